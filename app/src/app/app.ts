@@ -1,0 +1,71 @@
+import { Component, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  Platform,
+} from '@ionic/angular/standalone';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { accessibilityOutline, calendarOutline, documentOutline, home, informationCircleOutline } from 'ionicons/icons';
+import { Style } from '@capacitor/status-bar';
+import { PelmorioService } from '../runtime/pelmorio-service';
+import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
+
+interface MenuEntry {
+  link: string;
+  icon: string;
+  key: string;
+}
+
+/** Root component: the side menu over the outlet "main-content", language and device start-up. */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
+  imports: [IonApp, IonMenu, IonHeader, IonContent, IonFooter, IonList, IonItem, IonIcon, IonLabel, IonRouterOutlet, RouterLink, TranslatePipe],
+})
+export class App {
+  private readonly Pelmorio = inject(PelmorioService);
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+
+  currentItem: DynamicValue = undefined;
+  mappingData: DynamicRecord = {};
+
+  protected readonly menuEntries: readonly MenuEntry[] = [
+    { link: '/Home', icon: 'home', key: 'Home' },
+    { link: '/travel', icon: 'calendar-outline', key: 'Home_MyTravels' },
+    { link: '/notifications', icon: 'document-outline', key: 'Home_Messages' },
+    { link: '/contact', icon: 'information-circle-outline', key: 'Home_Contact' },
+    { link: '/profile', icon: 'accessibility-outline', key: 'Home_MyProfile' },
+  ];
+
+  constructor() {
+    addIcons({ home, calendarOutline, documentOutline, informationCircleOutline, accessibilityOutline });
+    this.translate.setFallbackLang('nl');
+    this.translate.use('nl');
+    void this.platform.ready().then(() => this.onPlatformReady());
+    void this.Pelmorio.push.init();
+  }
+
+  /** Closes the side menu; the tapped entry's link navigates by itself. */
+  menulistClick__j_105(_event?: Event, _currentItem?: DynamicValue): void {
+    void this.Pelmorio.getController('MenuController')?.close();
+  }
+
+  /** Status bar and splash screen exist only on a device; a browser answers "unimplemented". */
+  private async onPlatformReady(): Promise<void> {
+    const { statusBar, splashScreen } = this.Pelmorio.native;
+    await statusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+    await splashScreen.hide().catch(() => undefined);
+  }
+}

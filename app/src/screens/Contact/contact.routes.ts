@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+import { Contact } from './contact';
+
+export default [{ path: '', component: Contact }] satisfies Routes;

@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+import { Content } from './content';
+
+export default [{ path: '', component: Content }] satisfies Routes;

@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+import { Events } from './events';
+
+export default [{ path: '', component: Events }] satisfies Routes;

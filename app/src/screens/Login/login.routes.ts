@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+import { Login } from './login';
+
+export default [{ path: '', component: Login }] satisfies Routes;
