@@ -1,0 +1,12 @@
+import { Injectable } from '@angular/core';
+import { BackendService, BackendServiceDefinition } from '../backend-service';
+
+/** GET /rest/1/db/collections/Event: every trip. */
+@Injectable({ providedIn: 'root' })
+export class OskavelTravel_Event_list_service extends BackendService {
+  protected readonly definition: BackendServiceDefinition = {
+    name: 'OskavelTravel_Event_list_service',
+    requestType: '',
+    responseType: 'json',
+  };
+}

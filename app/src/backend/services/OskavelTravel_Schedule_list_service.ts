@@ -1,0 +1,12 @@
+import { Injectable } from '@angular/core';
+import { BackendService, BackendServiceDefinition } from '../backend-service';
+
+/** GET /rest/1/db/collections/Schedule: every programme item, with its trip inlined. */
+@Injectable({ providedIn: 'root' })
+export class OskavelTravel_Schedule_list_service extends BackendService {
+  protected readonly definition: BackendServiceDefinition = {
+    name: 'OskavelTravel_Schedule_list_service',
+    requestType: '',
+    responseType: 'json',
+  };
+}

@@ -1,0 +1,12 @@
+import { Injectable } from '@angular/core';
+import { BackendService, BackendServiceDefinition } from '../backend-service';
+
+/** GET /rest/1/db/users/{_id}: one user record. */
+@Injectable({ providedIn: 'root' })
+export class OskavelTravel_user_read_service extends BackendService {
+  protected readonly definition: BackendServiceDefinition = {
+    name: 'OskavelTravel_user_read_service',
+    requestType: '',
+    responseType: 'json',
+  };
+}
