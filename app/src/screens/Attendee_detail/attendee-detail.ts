@@ -1,20 +1,132 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { logOut } from 'ionicons/icons';
+import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
+import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { initialsOf } from '../Attendees/initials';
 
-/** Screen shell: only the toolbar title until the screen itself is built. */
+/** Shown until the traveller has been loaded; afterwards the record's own photo, or nothing. */
+export const PHOTO_PLACEHOLDER = 'assets/images/profile.png';
+
+/**
+ * One fellow traveller's card: photo, full name, company and position. Until the record
+ * arrives, and when it cannot be loaded, the card shows the placeholder picture and empty
+ * texts; once loaded, a traveller without a photo shows an empty image, never the
+ * placeholder again.
+ */
 @Component({
   selector: 'page-attendee-detail',
+  templateUrl: './attendee-detail.html',
+  styleUrl: './attendee-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'Attendees' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    TranslatePipe,
+  ],
 })
-export class Attendee_detail {}
+export class Attendee_detail extends ScreenSkeleton implements OnInit {
+  readonly $pmr_dataServices = {
+    getUserDetails: 'invokeService_getUserDetails',
+    dbLogout_clone_8: 'invokeService_dbLogout_clone_8',
+  } as const;
+
+  /** The traveller's `_id`, from the route parameter. */
+  attendeeId?: string;
+  /** The loaded traveller; empty until the answer arrives. */
+  user: DynamicRecord = {};
+
+  constructor() {
+    super();
+    addIcons({ logOut });
+  }
+
+  ngOnInit(): void {
+    this.attendeeId = this.Pelmorio.getRouteParam('attendeeId');
+    this.invokeService_getUserDetails();
+  }
+
+  invokeService_getUserDetails(callback?: InvocationCallback): void {
+    void this.invoke(
+      {
+        service: 'OskavelTravel_user_read_service',
+        session: true,
+        request: (lines) => {
+          lines.params(['_id'], this.$pmr_mappingHelper.getSubdata(this.attendeeId, []));
+        },
+        success: (response) => {
+          this.user = isRecord(response) ? response : {};
+          return { j_51__imageSrc: () => this.$pmr_mappingHelper.getSubdata(response, ['Photo', 'fileurl']) };
+        },
+        failure: 'log',
+      },
+      callback,
+    );
+  }
+
+  invokeService_dbLogout_clone_8(callback?: InvocationCallback): void {
+    void this.logout(callback);
+  }
+
+  logoutbuttonClick__j_68(_event?: Event, _currentItem?: DynamicValue): void {
+    this.invokeService_dbLogout_clone_8();
+  }
+
+  /** The bound photo address; a record without a photo gives the empty text. */
+  protected imageSrc(): string {
+    return text(this.__getMapping(this.currentItem, 'j_51__imageSrc', PHOTO_PLACEHOLDER));
+  }
+
+  protected fullName(): string {
+    return `${text(this.user['firstName'])} ${text(this.user['lastName'])}`;
+  }
+
+  /** First letters of first and last name, for the card of a traveller without a photo. */
+  protected initials(): string {
+    return initialsOf(this.user);
+  }
+
+  protected field(name: 'Company' | 'Position'): string {
+    return text(this.user[name]);
+  }
+
+  /** A photo address that no longer loads shows the placeholder behind it, not a broken image. */
+  protected hideBrokenPhoto(event: Event): void {
+    if (event.target instanceof HTMLImageElement) event.target.classList.add('broken');
+  }
+}
+
+function text(value: DynamicValue): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isRecord(value: DynamicValue): value is DynamicRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && value.constructor === Object;
+}

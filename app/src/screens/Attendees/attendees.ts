@@ -1,20 +1,128 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { logOut } from 'ionicons/icons';
+import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
+import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { LetterGroup, groupByLastName } from './attendee-groups';
+import { initialsOf } from './initials';
 
-/** Screen shell: only the toolbar title until the screen itself is built. */
+/**
+ * The fellow travellers, grouped under the initials of their last names. The backend answers
+ * only the travellers of the signed-in user's own trip, so the screen sends no condition of
+ * its own. Until the first answer has been grouped, and after a failed request, the content
+ * stays empty; there is no refresh.
+ */
 @Component({
   selector: 'page-attendees',
+  templateUrl: './attendees.html',
+  styleUrl: './attendees.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'Attendees' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonAvatar,
+    TranslatePipe,
+  ],
 })
-export class Attendees {}
+export class Attendees extends ScreenSkeleton implements OnInit {
+  readonly $pmr_dataServices = {
+    getUsers: 'invokeService_getUsers',
+    dbLogout_clone_9: 'invokeService_dbLogout_clone_9',
+  } as const;
+
+  /** What the screen draws; absent until the first answer has been processed. */
+  groupedUsers?: LetterGroup[];
+
+  constructor() {
+    super();
+    addIcons({ logOut });
+  }
+
+  ngOnInit(): void {
+    this.invokeService_getUsers();
+  }
+
+  invokeService_getUsers(callback?: InvocationCallback): void {
+    void this.invoke(
+      {
+        service: 'OskavelTravel_user_query_service',
+        session: true,
+        success: (response) => {
+          this.groupedUsers = groupByLastName(response);
+        },
+        failure: 'log',
+      },
+      callback,
+    );
+  }
+
+  invokeService_dbLogout_clone_9(callback?: InvocationCallback): void {
+    void this.logout(callback);
+  }
+
+  /** The toolbar's log-out icon ends the session as on every other screen. */
+  logoutbuttonClick__j_188(_event?: Event, _currentItem?: DynamicValue): void {
+    this.invokeService_dbLogout_clone_9();
+  }
+
+  /** Opens the traveller's card; the list stays on the stack and shows unchanged on return. */
+  openUserDetails(user: DynamicRecord): void {
+    const id = user['_id'];
+    if (typeof id === 'string' && id !== '') void this.Pelmorio.navigateTo('Attendee_detail', id);
+  }
+
+  /** "Janssens, Els"; a missing name is empty text and the comma stays. */
+  protected rowTitle(user: DynamicRecord): string {
+    return `${text(user['lastName'])}, ${text(user['firstName'])}`;
+  }
+
+  protected company(user: DynamicRecord): string {
+    return text(user['Company']);
+  }
+
+  /** The photo's address, or the empty text for a traveller without a photo. */
+  protected photo(user: DynamicRecord): string {
+    return text(this.$pmr_mappingHelper.getSubdata(user, ['Photo', 'fileurl']));
+  }
+
+  protected initials(user: DynamicRecord): string {
+    return initialsOf(user);
+  }
+
+  /** A photo address that no longer loads shows the placeholder behind it, not a broken image. */
+  protected hideBrokenPhoto(event: Event): void {
+    if (event.target instanceof HTMLImageElement) event.target.classList.add('broken');
+  }
+}
+
+function text(value: DynamicValue): string {
+  return typeof value === 'string' ? value : '';
+}
