@@ -1,20 +1,64 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { RouterLink } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { accessibilityOutline, calendarOutline, documentOutline, informationCircleOutline, logOut } from 'ionicons/icons';
+import { DynamicValue } from '../../runtime/dynamic-value';
+import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 
-/** Screen shell: only the toolbar title until the screen itself is built. */
+/** The signed-in traveller's start: the agency's logo and slogan, and the four main areas. */
 @Component({
   selector: 'page-home',
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'Home' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    RouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    TranslatePipe,
+  ],
 })
-export class Home {}
+export class Home extends ScreenSkeleton {
+  readonly $pmr_dataServices = { dbLogout: 'invokeService_dbLogout' };
+
+  constructor() {
+    super();
+    addIcons({ logOut, calendarOutline, documentOutline, informationCircleOutline, accessibilityOutline });
+  }
+
+  logoutbuttonClick__j_158(_event?: Event, _currentItem?: DynamicValue): void {
+    this.invokeService_dbLogout();
+  }
+
+  /** The messages entry goes by screen name; the other three entries are plain links. */
+  btnmessageClick__j_147(_event?: Event, _currentItem?: DynamicValue): void {
+    void this.Pelmorio.navigateTo('Notifications');
+  }
+
+  invokeService_dbLogout(callback?: InvocationCallback): void {
+    void this.logout(callback);
+  }
+}

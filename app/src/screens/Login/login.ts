@@ -1,20 +1,139 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, MenuController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { eye, person } from 'ionicons/icons';
+import { DynamicValue } from '../../runtime/dynamic-value';
+import { FormUtils } from '../../runtime/form-utils';
+import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { EMAIL_MAX_LENGTH, emailValidators } from './email-pattern';
+import { formRecord } from './form-record';
 
-/** Screen shell: only the toolbar title until the screen itself is built. */
+/** What a build still carries when nobody filled in the backend's database identifier. */
+const DATABASE_ID_PLACEHOLDER = 'SPECIFY YOUR DATABASE ID';
+
+type LoginField = 'username' | 'password';
+
+/**
+ * Sign-in with e-mail address and password. A good login keeps the session token in memory,
+ * then the "me" answer decides: an account linked to a trip stores that trip as `eventId` and
+ * opens Home; an account without a trip is told so and stays here (still holding its token).
+ */
 @Component({
   selector: 'page-login',
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Oskavel Travel</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonIcon, IonCheckbox, IonButton, TranslatePipe],
 })
-export class Login {}
+export class Login extends ScreenSkeleton implements AfterViewInit {
+  readonly formUtils = inject(FormUtils);
+  readonly menuCtrl = inject(MenuController);
+
+  readonly $pmr_dataServices = {
+    dbLogin: 'invokeService_dbLogin',
+    getMyDetails: 'invokeService_getMyDetails',
+  };
+
+  readonly loginForm = new FormGroup({
+    username: new FormControl('', { nonNullable: true, validators: [...emailValidators] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    rememberme: new FormControl(false, { nonNullable: true }),
+  });
+  readonly loginForm_el = viewChild<ElementRef<HTMLFormElement>>('loginForm_el');
+
+  protected readonly emailMaxLength = EMAIL_MAX_LENGTH;
+
+  constructor() {
+    super();
+    addIcons({ person, eye });
+  }
+
+  /**
+   * Init handler. Runs once the screen's elements exist, because the eye toggle is installed
+   * on them; the alert only warns a developer whose build lacks a database identifier.
+   */
+  async ngAfterViewInit(): Promise<void> {
+    if (this.Pelmorio.config.get('SecuritySettings.database_id') === DATABASE_ID_PLACEHOLDER) {
+      const alert = await this.Pelmorio.getController('AlertController').create({
+        header: 'Alert',
+        subHeader: 'Database Id is not specified',
+        message: 'Please open SecuritySettings and specify your database id as database_id property',
+        buttons: ['OK'],
+      });
+      await alert.present();
+    }
+    console.log('login screen');
+    this.formUtils.showPasswordOnClick('page-login');
+  }
+
+  /** A field's error text shows once it was left (or the sign-in button was tapped) while invalid. */
+  protected showsError(field: LoginField): boolean {
+    const control = this.loginForm.controls[field];
+    return control.touched && control.invalid;
+  }
+
+  markFormControlsAsTouched(): void {
+    this.formUtils.markFormControlsAsTouched(this.loginForm, ['username', 'password']);
+  }
+
+  /** The sign-in button's click; the form's submit follows it. */
+  signinbuttonClick__j_208(_event?: Event, _currentItem?: DynamicValue): void {
+    this.markFormControlsAsTouched();
+  }
+
+  /** The form's submit: an invalid form sends nothing, its touched fields now show their errors. */
+  protected submitLogin(): void {
+    if (this.loginForm.valid) this.invokeService_dbLogin();
+  }
+
+  /** The sign-up link. */
+  text6_copy2Click__j_210(_event?: Event, _currentItem?: DynamicValue): void {
+    void this.Pelmorio.navigateTo('signup');
+  }
+
+  invokeService_dbLogin(callback?: InvocationCallback): void {
+    void this.invoke(
+      {
+        service: 'LoginService',
+        overlay: 'circles',
+        request: (lines) => {
+          lines.data([], formRecord(this.$pmr_mappingHelper, this, 'loginForm'));
+        },
+        success: async (response) => {
+          const helper = this.$pmr_mappingHelper;
+          await helper.setServiceDataValue('sessionToken', [], helper.getSubdata(response, ['sessionToken']));
+          this.invokeService_getMyDetails();
+          await this.dismissLoading();
+        },
+        failure: async () => {
+          await this.dismissLoading();
+          await this.presentToast({ message: "Invalid user's credentials", color: 'danger', duration: 1000 });
+        },
+      },
+      callback,
+    );
+  }
+
+  invokeService_getMyDetails(callback?: InvocationCallback): void {
+    void this.invoke(
+      {
+        service: 'OskavelTravel_me_service',
+        session: true,
+        success: async (response) => {
+          const helper = this.$pmr_mappingHelper;
+          await helper.setStorageValue('eventId', [], helper.getSubdata(response, ['toEvent', '_id']));
+          const trip = helper.getSubdata(response, ['toEvent']);
+          if (trip === null || trip === undefined) {
+            void this.errorToast('You are not registered for any event.', false);
+          } else {
+            void this.Pelmorio.navigateTo('Home');
+          }
+        },
+        failure: 'log',
+      },
+      callback,
+    );
+  }
+}

@@ -1,20 +1,207 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { eye, mail, person } from 'ionicons/icons';
+import { jsonStringValue } from '../../backend/where-condition';
+import { DynamicValue } from '../../runtime/dynamic-value';
+import { FormUtils } from '../../runtime/form-utils';
+import { agencySettings } from '../../runtime/settings';
+import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { formRecord } from '../Login/form-record';
+import { SignUpControlName, signUpErrorText, signUpRules } from './sign-up-rules';
 
-/** Screen shell: only the toolbar title until the screen itself is built. */
+const controlNames: readonly SignUpControlName[] = ['firstName', 'lastName', 'username', 'password'];
+
+function textOf(value: DynamicValue): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Creates a traveller's account and links it to the trip on whose attendee list its e-mail
+ * address stands. The chain runs one call at a time, each started only by the success of the
+ * one before: create the account, sign in with it, look the address up among the attendees,
+ * record the trip on the account, open Home. Every early end leaves the traveller here with
+ * the typed values; from the account's creation on, its session token is held.
+ */
 @Component({
   selector: 'page-sign-up',
+  templateUrl: './sign-up.html',
+  styleUrls: ['../Login/login.scss', './sign-up.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'Login_SignUp' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonIcon, IonButton, TranslatePipe],
 })
-export class SignUp {}
+export class SignUp extends ScreenSkeleton implements AfterViewInit {
+  readonly formUtils = inject(FormUtils);
+
+  readonly $pmr_dataServices = {
+    dbSignup: 'invokeService_dbSignup',
+    checkInAttendees: 'invokeService_checkInAttendees',
+    temporaryLogin: 'invokeService_temporaryLogin',
+    updateUserEventToken: 'invokeService_updateUserEventToken',
+  };
+
+  readonly signUpForm = new FormGroup({
+    firstName: new FormControl('', { nonNullable: true, validators: [...signUpRules.firstName.validators] }),
+    lastName: new FormControl('', { nonNullable: true, validators: [...signUpRules.lastName.validators] }),
+    username: new FormControl('', { nonNullable: true, validators: [...signUpRules.username.validators] }),
+    password: new FormControl('', { nonNullable: true, validators: [...signUpRules.password.validators] }),
+  });
+  readonly signUpForm_el = viewChild<ElementRef<HTMLFormElement>>('signUpForm_el');
+
+  /** The new account's `_id`, from the sign-in with its credentials. */
+  tempUserId: DynamicValue = undefined;
+  /** The trip found on the attendee list for the typed address. */
+  eventId: DynamicValue = undefined;
+
+  protected readonly rules = signUpRules;
+  protected readonly privacyStatementUrl = agencySettings.privacyStatementUrl;
+
+  constructor() {
+    super();
+    addIcons({ person, mail, eye });
+  }
+
+  /** Init handler; the eye toggle needs the screen's elements, so it runs once they exist. */
+  ngAfterViewInit(): void {
+    this.formUtils.showPasswordOnClick('page-sign-up');
+  }
+
+  protected showsError(name: SignUpControlName): boolean {
+    const control = this.signUpForm.controls[name];
+    return control.touched && control.invalid;
+  }
+
+  protected errorText(name: SignUpControlName): string {
+    return signUpErrorText(name, this.signUpForm.controls[name]);
+  }
+
+  /** The sign-up button's click; the form's submit follows it. */
+  signupbuttonClick(_event?: Event, _currentItem?: DynamicValue): void {
+    this.formUtils.markFormControlsAsTouched(this.signUpForm, controlNames);
+  }
+
+  protected submitSignUp(): void {
+    if (this.signUpForm.valid) this.invokeService_dbSignup();
+  }
+
+  /** "Sign in": back to Login by its route path. */
+  signinTextClick(_event?: Event, _currentItem?: DynamicValue): void {
+    void this.Pelmorio.navigateTo('login');
+  }
+
+  /** The privacy statement opens in a window of its own, without a handle back to the app. */
+  protected openPrivacyStatement(event: Event): void {
+    event.preventDefault();
+    window.open(this.privacyStatementUrl, '_blank', 'noopener');
+  }
+
+  private typedValue(name: SignUpControlName): DynamicValue {
+    return this.$pmr_mappingHelper.getSubdata(formRecord(this.$pmr_mappingHelper, this, 'signUpForm'), [name]);
+  }
+
+  /** Creates the account; a refusal shows the backend's own description of what was wrong. */
+  invokeService_dbSignup(callback?: InvocationCallback): void {
+    void this.invoke(
+      {
+        service: 'SignupService',
+        overlay: 'circles',
+        request: (lines) => {
+          lines.data([], formRecord(this.$pmr_mappingHelper, this, 'signUpForm'));
+        },
+        success: async (response) => {
+          const helper = this.$pmr_mappingHelper;
+          await helper.setServiceDataValue('sessionToken', [], helper.getSubdata(response, ['sessionToken']));
+          await this.dismissLoading();
+          this.invokeService_temporaryLogin();
+        },
+        failure: async (error) => {
+          await this.dismissLoading();
+          const description = this.$pmr_mappingHelper.getSubdata(errorValue(error), ['error', 'description'], '');
+          await this.errorToast(typeof description === 'string' ? description : String(description));
+        },
+      },
+      callback,
+    );
+  }
+
+  /** Signs in with the new credentials: its token and `_id` are the ones the next calls use. */
+  invokeService_temporaryLogin(callback?: InvocationCallback): void {
+    void this.invoke(
+      {
+        service: 'LoginService',
+        overlay: 'plain',
+        request: (lines) => {
+          lines.data(['username'], this.typedValue('username'));
+          lines.data(['password'], this.typedValue('password'));
+        },
+        success: async (response) => {
+          const helper = this.$pmr_mappingHelper;
+          await helper.setServiceDataValue('sessionToken', [], helper.getSubdata(response, ['sessionToken']));
+          this.tempUserId = helper.getSubdata(response, ['_id']);
+          this.invokeService_checkInAttendees();
+          await this.dismissLoading();
+        },
+        failure: 'dismiss',
+      },
+      callback,
+    );
+  }
+
+  /**
+   * Looks the address up on the attendee lists, exactly as typed. The address goes into the
+   * condition as a JSON string value, so quotes or backslashes in it stay part of the value.
+   */
+  invokeService_checkInAttendees(callback?: InvocationCallback): void {
+    void this.invoke(
+      {
+        service: 'OskavelTravel_Attendees_query_service',
+        overlay: 'plain',
+        session: true,
+        request: (lines) => {
+          lines.params(['where'], '{"Email":"' + jsonStringValue(textOf(this.typedValue('username'))) + '"}');
+        },
+        success: async (response) => {
+          const first = this.$pmr_mappingHelper.getSubdata(response, [0]);
+          if (Array.isArray(response) && first !== undefined) {
+            this.eventId = this.$pmr_mappingHelper.getSubdata(first, ['toEvent', '_id']);
+            this.invokeService_updateUserEventToken();
+          } else {
+            await this.errorToast('Registration to event not possible.');
+          }
+          await this.dismissLoading();
+        },
+        failure: 'dismiss',
+      },
+      callback,
+    );
+  }
+
+  /** Records the found trip on the new account, then opens Home. */
+  invokeService_updateUserEventToken(callback?: InvocationCallback): void {
+    void this.invoke(
+      {
+        service: 'OskavelTravel_user_update_service',
+        overlay: 'plain',
+        session: true,
+        request: (lines) => {
+          lines.params(['_id'], this.$pmr_mappingHelper.getSubdata(this.tempUserId, []));
+          lines.data(['toEvent', 'collName'], 'Event');
+          lines.data(['toEvent', '_id'], this.$pmr_mappingHelper.getSubdata(this.eventId, []));
+        },
+        success: async () => {
+          void this.Pelmorio.navigateTo('Home');
+          await this.dismissLoading();
+        },
+        failure: 'dismiss',
+      },
+      callback,
+    );
+  }
+}
+
+/** A failed call's error as a value that paths can be read from. */
+function errorValue(error: unknown): DynamicValue {
+  return typeof error === 'object' && error !== null ? (error as DynamicValue) : undefined;
+}
