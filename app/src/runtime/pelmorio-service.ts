@@ -1,0 +1,207 @@
+import { Injectable, Injector, Type, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  MenuController,
+  ModalController,
+  ModalOptions,
+  PickerController,
+  PopoverController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { TranslateService } from '@ngx-translate/core';
+import { pageNames } from '../app/page-names';
+import { DbSessionService } from '../backend/db-session-service';
+import { EntityAPI } from '../backend/entity-api';
+import { PushService } from '../device/push-service';
+import { ComponentPreloader } from './component-preloader';
+import { ConfigService } from './config-service';
+import { DataStore } from './data-store';
+import { DynamicValue } from './dynamic-value';
+import { ExecutableService } from './executable-service';
+import { ModalScreenRegistry } from './modal-screen-registry';
+import { NativePlugins } from './native-plugins';
+import { ThemeSwitcher } from './theme-switcher';
+
+/** The overlay and menu controllers that screens reach by key. */
+export interface Controllers {
+  ActionSheetController: ActionSheetController;
+  AlertController: AlertController;
+  PickerController: PickerController;
+  MenuController: MenuController;
+  ModalController: ModalController;
+  PopoverController: PopoverController;
+  LoadingController: LoadingController;
+  ToastController: ToastController;
+}
+
+export type ControllerKey = keyof Controllers;
+
+const controllerTypes: { readonly [K in ControllerKey]: Type<Controllers[K]> } = {
+  ActionSheetController,
+  AlertController,
+  PickerController,
+  MenuController,
+  ModalController,
+  PopoverController,
+  LoadingController,
+  ToastController,
+};
+
+/** The service table: service name to service type, in catalogue order. */
+export type ServiceTable = Readonly<Record<string, Type<unknown>>>;
+
+/** What `execDataService` needs of a screen: its invocation methods by alias. */
+export interface DataServiceScreen {
+  readonly $pmr_dataServices: Readonly<Record<string, string>>;
+}
+
+/** A modal's options; the component may be left out when a registered screen name is given. */
+export type ShowModalOptions = Partial<ModalOptions>;
+
+/**
+ * The one door through which screens, the root component, the guard and the device services
+ * reach the app: services by name, overlay controllers by key, navigation by screen name,
+ * route parameters, modals, translations, settings, variables and storage.
+ *
+ * The service table is a chunk of its own, loaded on the first `getService` or
+ * `getGSNameByImpl`; a lookup that starts while another load is under way loads it too, and
+ * both store the same table. Services and controllers are handed out as single instances.
+ */
+@Injectable({ providedIn: 'root' })
+export class PelmorioService {
+  readonly injector = inject(Injector);
+  readonly router = inject(Router);
+  readonly entityAPI = inject(EntityAPI);
+  readonly modalScreensSrv = inject(ModalScreenRegistry);
+  readonly data = inject(DataStore);
+  readonly native = inject(NativePlugins);
+  readonly preload = inject(ComponentPreloader);
+  readonly theme = inject(ThemeSwitcher);
+  readonly user = inject(DbSessionService);
+  readonly push = inject(PushService);
+  readonly config = inject(ConfigService);
+  readonly translate = inject(TranslateService);
+
+  readonly _services = new Map<string, unknown>();
+  readonly controllers = new Map<ControllerKey, Controllers[ControllerKey]>();
+  servicesMap?: ServiceTable;
+
+  /**
+   * The service registered under `name`, or undefined when the table has no such name. A
+   * failure to load the table is the failure of the returned promise.
+   */
+  async getService<T = ExecutableService>(name: string): Promise<T | undefined> {
+    if (!this.servicesMap) await this._importServices();
+    const table = this.servicesMap ?? {};
+    if (!this._services.has(name) && Object.hasOwn(table, name)) {
+      this._services.set(name, this.injector.get(table[name]));
+    }
+    return this._services.get(name) as T | undefined;
+  }
+
+  /** Loads the separately packaged service table. */
+  async _importServices(): Promise<void> {
+    const registry = await import('../backend/service-registry');
+    this.servicesMap = registry.servicesMap;
+  }
+
+  /** The framework's controller for one of the eight keys; any other key is logged and gives undefined. */
+  getController<K extends ControllerKey>(key: K): Controllers[K];
+  getController(key: string): Controllers[ControllerKey] | undefined;
+  getController(key: string): Controllers[ControllerKey] | undefined {
+    if (!isControllerKey(key)) {
+      console.log(`PelmorioService. Controller ${key} not supported`);
+      return undefined;
+    }
+    let controller = this.controllers.get(key);
+    if (!controller) {
+      controller = this.injector.get(controllerTypes[key]);
+      this.controllers.set(key, controller);
+    }
+    return controller;
+  }
+
+  /**
+   * Opens a screen by its name in the page-name table (the route path without its parameter
+   * patterns, from the root), followed by `segments`; a name the table lacks goes to the router
+   * as a path. Resolves to the router's answer: navigated or not.
+   *
+   * @example pelmorio.navigateTo('Event_detail', trip._id) // opens /event_detail/<id>
+   */
+  navigateTo(name: string, ...segments: (string | number)[]): Promise<boolean> {
+    return this.router.navigate([resolvePageName(name), ...segments]);
+  }
+
+  /** A parameter of the current top-level route, as text. */
+  getRouteParam(name: string): string | undefined {
+    return this.router.routerState.snapshot.root.firstChild?.paramMap.get(name) ?? undefined;
+  }
+
+  /**
+   * Creates (without presenting) a modal of a registered screen, or of `options.component`.
+   * The looked-up screen is stored into `options` as its component.
+   */
+  async showModal(screenName?: string, options?: ShowModalOptions): Promise<HTMLIonModalElement | undefined> {
+    const modalOptions = options ?? {};
+    if (!screenName && !modalOptions.component) {
+      console.log('PelmorioService showModal method: screenName missed');
+      return undefined;
+    }
+    if (!modalOptions.component && screenName) {
+      modalOptions.component = await this.modalScreensSrv.getModalScreen(screenName);
+    }
+    const component = modalOptions.component;
+    if (!component) {
+      console.log('PelmorioService showModal method: nonexistent modal component');
+      return undefined;
+    }
+    return this.getController('ModalController').create({ ...modalOptions, component });
+  }
+
+  /** EntityAPI's request defaults for a model path (see EntityAPI.get). */
+  entityAPIGet(...args: Parameters<EntityAPI['get']>): ReturnType<EntityAPI['get']> {
+    return this.entityAPI.get(...args);
+  }
+
+  /**
+   * Runs a screen's invocation by alias: the method that the screen's `$pmr_dataServices`
+   * names for it, with `callback` as its only argument. An alias without a method is logged.
+   */
+  execDataService(screen: DataServiceScreen, alias: string, callback?: (response: DynamicValue) => void): void {
+    const services = screen.$pmr_dataServices;
+    const method: unknown = Object.hasOwn(services, alias) ? Reflect.get(screen, services[alias]) : undefined;
+    if (typeof method !== 'function') {
+      console.log(`Service "${alias}" not found`);
+      return;
+    }
+    method.call(screen, callback);
+  }
+
+  /**
+   * The first name, in table order, under which the service's type (or the given type) is
+   * registered; undefined when it is not, or when nothing is given.
+   */
+  async getGSNameByImpl(service?: object | Type<unknown> | null): Promise<string | undefined> {
+    if (service === undefined || service === null) return undefined;
+    const type: unknown = typeof service === 'function' ? service : service.constructor;
+    if (!this.servicesMap) await this._importServices();
+    const entry = Object.entries(this.servicesMap ?? {}).find(([, registered]) => registered === type);
+    return entry?.[0];
+  }
+}
+
+function isControllerKey(key: string): key is ControllerKey {
+  return Object.hasOwn(controllerTypes, key);
+}
+
+/** Page name to router path: table paths from the root and without parameter patterns. */
+export function resolvePageName(name: string): string {
+  if (!Object.hasOwn(pageNames, name)) return name;
+  let path = pageNames[name];
+  if (!path.startsWith('.') && !path.startsWith('/')) path = `/${path}`;
+  const parameters = path.indexOf('/:');
+  return parameters === -1 ? path : path.slice(0, parameters);
+}
