@@ -254,8 +254,13 @@ describe('backend services', () => {
     return instance;
   }
 
-  it('lists the catalogue in order, first in the service table', () => {
-    expect(Object.keys(servicesMap).slice(0, catalogue.length)).toEqual(catalogue.map(({ service: name }) => name));
+  it('lists the catalogue in order, then the form utilities and the device services', () => {
+    expect(Object.keys(servicesMap)).toEqual([
+      ...catalogue.map(({ service: name }) => name),
+      'FormUtils',
+      'FileReadService',
+      'CameraService',
+    ]);
   });
 
   it.each(catalogue)('$service sends exactly its request', async ({ service: name, request, method, address, headers, body, responseType }) => {

@@ -1,4 +1,7 @@
 import { Type } from '@angular/core';
+import { CameraService } from '../device/camera-service';
+import { FileReadService } from '../device/file-read-service';
+import { FormUtils } from '../runtime/form-utils';
 import { LoginService } from './services/LoginService';
 import { LogoutService } from './services/LogoutService';
 import { SignupService } from './services/SignupService';
@@ -62,4 +65,7 @@ export const servicesMap: Record<string, Type<unknown>> = {
   OskavelTravel__files_list_service,
   OskavelTravel__files_read_service,
   OskavelTravel__files_upload_service,
+  FormUtils,
+  FileReadService,
+  CameraService,
 };
