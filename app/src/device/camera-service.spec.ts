@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { CameraDirection, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
 import { firstValueFrom } from 'rxjs';
 import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
+import { DeviceOptions } from './device-request';
 import { PelmorioService } from '../runtime/pelmorio-service';
 import { CAMERA_PREVIEW_DATA_URL } from './camera-preview-picture';
 import { CameraCaptureOptions, CameraService } from './camera-service';
@@ -78,7 +79,7 @@ describe('CameraService', () => {
   });
 
   describe('getOptions over the model defaults', () => {
-    it.each<[string, DynamicRecord, Partial<CameraCaptureOptions>, (keyof CameraCaptureOptions)[]]>([
+    it.each<[string, DeviceOptions, Partial<CameraCaptureOptions>, (keyof CameraCaptureOptions)[]]>([
       ['no options', {}, {}, []],
       ['only FRONT', { cameraDirection: 'FRONT' }, { cameraDirection: 'FRONT' }, []],
       ['direction in lower case', { cameraDirection: 'front' }, {}, []],
@@ -143,7 +144,7 @@ describe('CameraService', () => {
   });
 
   describe('on a device', () => {
-    it.each<[string, DynamicRecord, ImageOptions]>([
+    it.each<[string, DeviceOptions, ImageOptions]>([
       [
         'the defaults',
         {},
@@ -196,7 +197,7 @@ describe('CameraService', () => {
       });
     });
 
-    it.each<[string, DynamicRecord, Photo, object]>([
+    it.each<[string, DeviceOptions, Photo, object]>([
       [
         'picture data',
         { destinationType: 'DATA_URL' },
@@ -238,7 +239,7 @@ describe('CameraService', () => {
     const placeholder = 'assets/images/no-image.jpg';
     beforeEach(() => (native = false));
 
-    it.each<[string, DynamicRecord, object]>([
+    it.each<[string, DeviceOptions, object]>([
       ['picture data', { destinationType: 'DATA_URL' }, { imageDataBase64: CAMERA_PREVIEW_DATA_URL }],
       ['picture data of a video', { destinationType: 'DATA_URL', mediaType: 'VIDEO' }, { imageDataBase64: CAMERA_PREVIEW_DATA_URL }],
       ['a file', {}, { imageURI: placeholder, fileSrc: placeholder }],

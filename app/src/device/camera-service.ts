@@ -1,11 +1,10 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { CameraDirection, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
 import { AsyncSubject, Observable, Observer } from 'rxjs';
-import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
 import { ExecutableService } from '../runtime/executable-service';
 import { PelmorioService } from '../runtime/pelmorio-service';
 import { CAMERA_PREVIEW_DATA_URL } from './camera-preview-picture';
-import { isPlainRecord, requestDataOverDefaults } from './device-request';
+import { DeviceOptions, DeviceRequest, isPlainRecord, requestDataOverDefaults } from './device-request';
 import { CAMERA_FACILITY, NATIVE_RUNTIME, VIEW_LAYER } from './native-facilities';
 
 /**
@@ -44,7 +43,7 @@ export interface CameraCaptureOptions {
   cameraDirection: CameraDirectionName;
   correctOrientation?: boolean;
   saveToPhotoAlbum?: boolean;
-  popoverOptions?: DynamicRecord;
+  popoverOptions?: Readonly<Record<string, unknown>>;
 }
 
 /** A capture result: the picture file's address and a displayable address, or the picture data. */
@@ -72,14 +71,14 @@ export class CameraService implements ExecutableService {
   private readonly runtime = inject(NATIVE_RUNTIME);
   private readonly zone = inject(NgZone);
 
-  execute(request?: DynamicRecord): Observable<CameraResult> {
+  execute(request?: DeviceRequest): Observable<CameraResult> {
     const result = new AsyncSubject<CameraResult>();
     void this.capture(request, result);
     return result.asObservable();
   }
 
   /** The effective options from a record of options already laid over the model defaults. */
-  getOptions(data: DynamicRecord): CameraCaptureOptions {
+  getOptions(data: DeviceOptions): CameraCaptureOptions {
     const options: CameraCaptureOptions = {
       destinationType: tableName(DESTINATION_TYPES, data['destinationType'], 'FILE_URI'),
       sourceType: tableName(PICTURE_SOURCES, data['sourceType'], 'CAMERA'),
@@ -138,7 +137,7 @@ export class CameraService implements ExecutableService {
     return imageOptions;
   }
 
-  private async capture(request: DynamicRecord | undefined, result: Observer<CameraResult>): Promise<void> {
+  private async capture(request: DeviceRequest | undefined, result: Observer<CameraResult>): Promise<void> {
     let options: CameraCaptureOptions;
     try {
       const name = await this.pelmorio.getGSNameByImpl(this);
@@ -198,7 +197,7 @@ function wantsData(options: CameraCaptureOptions): boolean {
 }
 
 /** `value` when it is one of the table's names (matched exactly, with case), else `fallback`. */
-function tableName<T extends object>(table: T, value: DynamicValue, fallback: keyof T & string): keyof T & string {
+function tableName<T extends object>(table: T, value: unknown, fallback: keyof T & string): keyof T & string {
   return isTableName(table, value) ? value : fallback;
 }
 
@@ -207,7 +206,7 @@ function isTableName<T extends object>(table: T, value: unknown): value is keyof
 }
 
 /** The integer at the start of a value's decimal text ("80abc" gives 80), if there is one. */
-function leadingInteger(value: DynamicValue): number | undefined {
+function leadingInteger(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
   const parsed = Number.parseInt(String(value), 10);
   return Number.isNaN(parsed) ? undefined : parsed;

@@ -1,8 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { AsyncSubject, Observable, Observer } from 'rxjs';
-import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
 import { PelmorioService } from '../runtime/pelmorio-service';
-import { requestDataOverDefaults } from './device-request';
+import { DeviceOptions, DeviceRequest, requestDataOverDefaults } from './device-request';
 import { contentTypeOfName, fileNameOfAddress } from './file-names';
 import { FILE_SYSTEM_FACILITY, NATIVE_RUNTIME } from './native-facilities';
 
@@ -41,7 +40,7 @@ export class FileReadService {
   private readonly runtime = inject(NATIVE_RUNTIME);
   private readonly zone = inject(NgZone);
 
-  execute(request?: DynamicRecord): Observable<FileReadResult> {
+  execute(request?: DeviceRequest): Observable<FileReadResult> {
     const result = new AsyncSubject<FileReadResult>();
     void this.read(request, result);
     return result.asObservable();
@@ -91,7 +90,7 @@ export class FileReadService {
    * UTF-16 code units, least significant byte first, converted with the request's own content
    * type and name only.
    */
-  execEcho(result: Observer<FileReadResult>, text: string, data: DynamicRecord, format: FileResultFormat): void {
+  execEcho(result: Observer<FileReadResult>, text: string, data: DeviceOptions, format: FileResultFormat): void {
     if (format === FILE_RESULT_FORMATS.STRING) {
       this.deliver(result, text);
       return;
@@ -102,8 +101,8 @@ export class FileReadService {
     this.deliver(result, this.convertData(bytes, format, textMember(data, 'blobType'), textMember(data, 'formDataFileName')));
   }
 
-  private async read(request: DynamicRecord | undefined, result: Observer<FileReadResult>): Promise<void> {
-    let data: DynamicRecord;
+  private async read(request: DeviceRequest | undefined, result: Observer<FileReadResult>): Promise<void> {
+    let data: DeviceOptions;
     let format: FileResultFormat;
     try {
       const name = await this.pelmorio.getGSNameByImpl(this);
@@ -167,7 +166,7 @@ export class FileReadService {
 }
 
 /** The format number of a name; an absent, empty or unknown name (matched with case) is "FORM_DATA". */
-function resultFormat(name: DynamicValue): FileResultFormat {
+function resultFormat(name: unknown): FileResultFormat {
   return isFormatName(name) ? FILE_RESULT_FORMATS[name] : FILE_RESULT_FORMATS.FORM_DATA;
 }
 
@@ -175,7 +174,7 @@ function isFormatName(name: unknown): name is FileResultFormatName {
   return typeof name === 'string' && Object.hasOwn(FILE_RESULT_FORMATS, name);
 }
 
-function textMember(data: DynamicRecord, key: string): string | undefined {
+function textMember(data: DeviceOptions, key: string): string | undefined {
   const value = data[key];
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
