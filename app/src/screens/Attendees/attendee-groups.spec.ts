@@ -3,7 +3,9 @@ import { LetterGroup, groupByLastName, groupKey } from './attendee-groups';
 
 /** Users told apart by `_id`, named by last name (absent when `lastName` is undefined). */
 function users(...names: (string | undefined | null)[]): DynamicRecord[] {
-  return names.map((lastName, index) => (lastName === undefined ? { _id: `u${index}` } : { _id: `u${index}`, lastName }));
+  return names.map((lastName, index) =>
+    lastName === undefined ? { _id: `u${index}` } : { _id: `u${index}`, lastName },
+  );
 }
 
 /** Each group as "KEY: id id ...", the shape a reader checks at a glance. */

@@ -63,7 +63,12 @@ const fields: Readonly<Record<ProfileControlName, ProfileField>> = {
 };
 
 /** The controls in screen order. */
-export const profileFields: readonly ProfileField[] = [fields.firstName, fields.lastName, fields.company, fields.position];
+export const profileFields: readonly ProfileField[] = [
+  fields.firstName,
+  fields.lastName,
+  fields.company,
+  fields.position,
+];
 
 export type ProfileForm = FormGroup<Record<ProfileControlName, FormControl<string>>>;
 
