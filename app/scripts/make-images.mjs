@@ -198,7 +198,9 @@ function magnitude(value) {
   return { size, bits };
 }
 
-const COS = Array.from({ length: 8 }, (_, x) => Array.from({ length: 8 }, (_, u) => Math.cos(((2 * x + 1) * u * Math.PI) / 16)));
+const COS = Array.from({ length: 8 }, (_, x) =>
+  Array.from({ length: 8 }, (_, u) => Math.cos(((2 * x + 1) * u * Math.PI) / 16)),
+);
 
 function forwardDct(block) {
   const out = new Float64Array(64);
@@ -281,7 +283,23 @@ function encodeJpeg(rgb, width, height, quality) {
   }
   const jfif = Buffer.from([0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
   const dqt = Buffer.concat(quants.map((q, id) => Buffer.from([id, ...ZIGZAG.map((natural) => q[natural])])));
-  const sof = Buffer.from([8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  const sof = Buffer.from([
+    8,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    3,
+    1,
+    0x11,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  ]);
   // Both tables serve luminance and chrominance alike, so one pair is enough.
   const dht = Buffer.concat([huffmanSegmentPart(0, 0, DC_TABLE), huffmanSegmentPart(1, 0, AC_TABLE)]);
   const sos = Buffer.from([3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0]);

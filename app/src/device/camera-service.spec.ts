@@ -46,7 +46,12 @@ class FakeCamera implements CameraFacility {
     if (this.photo) return this.photo;
     return options.resultType === CameraResultType.Base64
       ? { base64String: 'QUJD', format: 'jpeg', saved: false }
-      : { path: 'file:///cache/p1.jpg', webPath: 'capacitor://localhost/_capacitor_file_/cache/p1.jpg', format: 'jpeg', saved: false };
+      : {
+          path: 'file:///cache/p1.jpg',
+          webPath: 'capacitor://localhost/_capacitor_file_/cache/p1.jpg',
+          format: 'jpeg',
+          saved: false,
+        };
   });
 }
 
@@ -241,7 +246,11 @@ describe('CameraService', () => {
 
     it.each<[string, DeviceOptions, object]>([
       ['picture data', { destinationType: 'DATA_URL' }, { imageDataBase64: CAMERA_PREVIEW_DATA_URL }],
-      ['picture data of a video', { destinationType: 'DATA_URL', mediaType: 'VIDEO' }, { imageDataBase64: CAMERA_PREVIEW_DATA_URL }],
+      [
+        'picture data of a video',
+        { destinationType: 'DATA_URL', mediaType: 'VIDEO' },
+        { imageDataBase64: CAMERA_PREVIEW_DATA_URL },
+      ],
       ['a file', {}, { imageURI: placeholder, fileSrc: placeholder }],
       ['a native address', { destinationType: 'NATIVE_URI' }, { imageURI: placeholder, fileSrc: placeholder }],
     ])('answers %s with the placeholder, without a camera', async (_label, data, expected) => {

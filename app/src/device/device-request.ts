@@ -24,7 +24,11 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
  * A device service's effective request data: the `data` of the request laid over the request
  * `data` of its model, member by member (a member the caller gives replaces the default whole).
  */
-export function requestDataOverDefaults(entityAPI: EntityAPI, modelName: string, request?: DeviceRequest): DeviceOptions {
+export function requestDataOverDefaults(
+  entityAPI: EntityAPI,
+  modelName: string,
+  request?: DeviceRequest,
+): DeviceOptions {
   const model: DynamicValue = entityAPI.get(modelName);
   const modelRequest = isPlainRecord(model) ? model['request'] : undefined;
   const defaults = isPlainRecord(modelRequest) ? modelRequest['data'] : undefined;

@@ -8,7 +8,13 @@ import { FILE_RESULT_FORMATS, FileContent, FileReadService } from './file-read-s
 import { FILE_SYSTEM_FACILITY, FileSystemFacility, NATIVE_RUNTIME } from './native-facilities';
 
 /** The file read model's request data as the model registry gives it. */
-const MODEL_DATA: DynamicRecord = { fileInput: '', filePath: '', blobType: '', formDataFileName: '', resultFormat: 'FORM_DATA' };
+const MODEL_DATA: DynamicRecord = {
+  fileInput: '',
+  filePath: '',
+  blobType: '',
+  formDataFileName: '',
+  resultFormat: 'FORM_DATA',
+};
 
 /** Four bytes that start a JPEG file, and more that are not text. */
 const JPEG_BYTES = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x80, 0xfe];
@@ -87,7 +93,9 @@ describe('FileReadService', () => {
       getGSNameByImpl: async (impl: unknown) => (impl instanceof FileReadService ? registeredName : undefined),
       entityAPI: {
         get: (path: string): DynamicValue =>
-          path === 'FileReadService' ? { request: { data: { ...MODEL_DATA } }, response: { data: { data: '' } } } : undefined,
+          path === 'FileReadService'
+            ? { request: { data: { ...MODEL_DATA } }, response: { data: { data: '' } } }
+            : undefined,
       },
     };
     TestBed.configureTestingModule({
@@ -105,7 +113,11 @@ describe('FileReadService', () => {
   describe('result formats of a chosen file', () => {
     it.each<[string, DeviceOptions, { name: string; fileName: string; type: string }]>([
       ['the default', {}, { name: 'photo.jpg', fileName: 'photo.jpg', type: 'image/jpeg' }],
-      ['a format name in lower case', { resultFormat: 'string' }, { name: 'photo.jpg', fileName: 'photo.jpg', type: 'image/jpeg' }],
+      [
+        'a format name in lower case',
+        { resultFormat: 'string' },
+        { name: 'photo.jpg', fileName: 'photo.jpg', type: 'image/jpeg' },
+      ],
       ['an empty format name', { resultFormat: '' }, { name: 'photo.jpg', fileName: 'photo.jpg', type: 'image/jpeg' }],
       [
         'an entry name and content type of the request',
@@ -142,7 +154,12 @@ describe('FileReadService', () => {
 
     it('names a binary object without a name or type "file.dat", "application/octet-stream"', async () => {
       const entry = await formEntry(await read({ fileInput: new Blob([new Uint8Array([1, 2, 3])]) }));
-      expect(entry).toEqual({ name: 'file.dat', fileName: 'file.dat', type: 'application/octet-stream', bytes: [1, 2, 3] });
+      expect(entry).toEqual({
+        name: 'file.dat',
+        fileName: 'file.dat',
+        type: 'application/octet-stream',
+        bytes: [1, 2, 3],
+      });
     });
   });
 
@@ -170,7 +187,9 @@ describe('FileReadService', () => {
       ['a host element that is not an Ionic input', () => ({ el: document.createElement('div') })],
     ])('fails for %s, even with a file path', async (_label, fileInput) => {
       fileSystem.files.set('file:///x.jpg', JPEG_BYTES);
-      await expect(read({ fileInput: fileInput(), filePath: 'file:///x.jpg' })).rejects.toBe('Wrong type for `fileInput`');
+      await expect(read({ fileInput: fileInput(), filePath: 'file:///x.jpg' })).rejects.toBe(
+        'Wrong type for `fileInput`',
+      );
     });
   });
 
@@ -183,7 +202,11 @@ describe('FileReadService', () => {
     });
 
     it('gives a binary object of the requested type', async () => {
-      const content = await read({ filePath: 'file:///data/cache/photo.jpg', resultFormat: 'BLOB', blobType: 'image/png' });
+      const content = await read({
+        filePath: 'file:///data/cache/photo.jpg',
+        resultFormat: 'BLOB',
+        blobType: 'image/png',
+      });
       expect(content instanceof Blob ? content.type : undefined).toBe('image/png');
     });
 
@@ -215,7 +238,12 @@ describe('FileReadService', () => {
 
     it('answers a file path with the 22 bytes of "Hello world" as file.dat', async () => {
       const entry = await formEntry(await read({ filePath: 'x.jpg' }));
-      expect(entry).toEqual({ name: 'file.dat', fileName: 'file.dat', type: 'application/octet-stream', bytes: HELLO_UTF16LE });
+      expect(entry).toEqual({
+        name: 'file.dat',
+        fileName: 'file.dat',
+        type: 'application/octet-stream',
+        bytes: HELLO_UTF16LE,
+      });
       expect(entry.bytes).toHaveLength(22);
     });
 
@@ -280,8 +308,11 @@ describe('FileReadService', () => {
       expect(entry).toEqual({ name: expected, fileName: expected, type: 'application/pdf', bytes: [7, 8] });
     });
 
-    it.each([FILE_RESULT_FORMATS.STRING, FILE_RESULT_FORMATS.ARRAY_BUFFER])('format %i leaves the content as it is', (format) => {
-      expect(service.convertData(bytes, format, 'x/y', 'n')).toBe(bytes);
-    });
+    it.each([FILE_RESULT_FORMATS.STRING, FILE_RESULT_FORMATS.ARRAY_BUFFER])(
+      'format %i leaves the content as it is',
+      (format) => {
+        expect(service.convertData(bytes, format, 'x/y', 'n')).toBe(bytes);
+      },
+    );
   });
 });

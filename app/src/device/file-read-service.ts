@@ -50,7 +50,13 @@ export class FileReadService {
    * Reads all of `file`: as UTF-8 text for "STRING", as bytes otherwise, converted to the
    * requested form with the request's content type and name, or else the file's own.
    */
-  readFile(file: Blob, result: Observer<FileReadResult>, format: FileResultFormat, blobType?: string, formDataFileName?: string): void {
+  readFile(
+    file: Blob,
+    result: Observer<FileReadResult>,
+    format: FileResultFormat,
+    blobType?: string,
+    formDataFileName?: string,
+  ): void {
     const reader = new FileReader();
     reader.onload = () => {
       const content = reader.result;
@@ -60,7 +66,10 @@ export class FileReadService {
       }
       const type = blobType || file.type;
       const name = formDataFileName || (file instanceof File ? file.name : '');
-      this.deliver(result, format === FILE_RESULT_FORMATS.STRING ? content : this.convertData(content, format, type, name));
+      this.deliver(
+        result,
+        format === FILE_RESULT_FORMATS.STRING ? content : this.convertData(content, format, type, name),
+      );
     };
     reader.onerror = () => {
       reader.abort();
@@ -98,7 +107,10 @@ export class FileReadService {
     const bytes = new ArrayBuffer(text.length * 2);
     const view = new DataView(bytes);
     for (let i = 0; i < text.length; i++) view.setUint16(i * 2, text.charCodeAt(i), true);
-    this.deliver(result, this.convertData(bytes, format, textMember(data, 'blobType'), textMember(data, 'formDataFileName')));
+    this.deliver(
+      result,
+      this.convertData(bytes, format, textMember(data, 'blobType'), textMember(data, 'formDataFileName')),
+    );
   }
 
   private async read(request: DeviceRequest | undefined, result: Observer<FileReadResult>): Promise<void> {

@@ -261,7 +261,13 @@ describe('PushService', () => {
       const sent = service.register({ deviceID: 'd/7', type: 'X', channel: 'news' });
       await settle();
       const request = http.expectOne(BASE);
-      expect(request.request.body).toEqual({ type: 'X', deviceID: 'd/7', token: 'tok', timeZone: 'UTC+2:00', channel: 'news' });
+      expect(request.request.body).toEqual({
+        type: 'X',
+        deviceID: 'd/7',
+        token: 'tok',
+        timeZone: 'UTC+2:00',
+        channel: 'news',
+      });
       request.flush({ id: 7 });
       await sent;
       expect(answers).toEqual([{ id: 7 }]);
