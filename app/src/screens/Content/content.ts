@@ -1,20 +1,111 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRippleEffect,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronForward, informationCircleOutline, logOut } from 'ionicons/icons';
+import { DynamicValue } from '../../runtime/dynamic-value';
+import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { contentLanguage, fieldText, recordList, whereValue } from '../shared/record-fields';
 
-/** Screen shell: only the toolbar title until the screen itself is built. */
+/**
+ * Every travel information page in the traveller's language, of all trips, reached only by
+ * its address. The query goes out without a session token; a backend that refuses such reads
+ * fails it, which, like any failure here, only removes the overlay and leaves the list empty.
+ */
 @Component({
   selector: 'page-content',
+  templateUrl: './content.html',
+  styleUrl: './content.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'Content' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonRippleEffect,
+    TranslatePipe,
+  ],
 })
-export class Content {}
+export class Content extends ScreenSkeleton implements OnInit {
+  readonly $pmr_dataServices = {
+    getContentData: 'invokeService_getContentData',
+    dbLogout_clone_4: 'invokeService_dbLogout_clone_4',
+  } as const;
+
+  language?: string;
+  /** The pages, in the backend's order of `Order`; absent until the answer arrives. */
+  contentList?: DynamicValue[];
+
+  constructor() {
+    super();
+    addIcons({ logOut, informationCircleOutline, chevronForward });
+  }
+
+  ngOnInit(): void {
+    void this.readLanguage().then(() => this.invokeService_getContentData());
+  }
+
+  invokeService_getContentData(callback?: InvocationCallback): void {
+    void this.invoke(
+      {
+        service: 'OskavelTravel_Content_query_service',
+        overlay: 'plain',
+        request: (lines) => {
+          lines.params(['where'], '{"Language": "' + whereValue(this.language) + '"}');
+        },
+        success: async (response) => {
+          this.contentList = recordList(response);
+          await this.dismissLoading();
+        },
+        failure: 'dismiss',
+      },
+      callback,
+    );
+  }
+
+  invokeService_dbLogout_clone_4(callback?: InvocationCallback): void {
+    void this.logout(callback);
+  }
+
+  logoutbuttonClick__j_342(_event?: Event, _currentItem?: DynamicValue): void {
+    this.invokeService_dbLogout_clone_4();
+  }
+
+  openContentDetails(content: DynamicValue): void {
+    void this.Pelmorio.navigateTo('Content_detail', fieldText(content, '_id'));
+  }
+
+  protected pageTitle(content: DynamicValue): string {
+    return fieldText(content, 'Title');
+  }
+
+  private async readLanguage(): Promise<void> {
+    let stored: DynamicValue;
+    try {
+      stored = await this.$pmr_mappingHelper.getStorageValue('currentLang', []);
+    } catch (error: unknown) {
+      console.log(error);
+    }
+    this.language = contentLanguage(stored);
+  }
+}

@@ -1,20 +1,126 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRippleEffect,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { airplane, chevronForward, logOut } from 'ionicons/icons';
+import { DynamicValue } from '../../runtime/dynamic-value';
+import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { field, fieldText, recordList, whereValue } from '../shared/record-fields';
+import { formatTripDate } from '../shared/trip-dates';
 
-/** Screen shell: only the toolbar title until the screen itself is built. */
+/**
+ * The traveller's trips: the query selects the trip stored under `eventId` (written at login
+ * from the account's trip), so the list holds that one trip, or none when the stored trip is
+ * missing or unknown. It loads once; a failed request leaves the list empty and is only
+ * logged. Returning from the trip overview shows the kept list.
+ */
 @Component({
   selector: 'page-events',
+  templateUrl: './events.html',
+  styleUrl: './events.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'Travel' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonAvatar,
+    IonRippleEffect,
+    TranslatePipe,
+  ],
 })
-export class Events {}
+export class Events extends ScreenSkeleton implements OnInit {
+  readonly $pmr_dataServices = {
+    getEvents: 'invokeService_getEvents',
+    dbLogout_clone_2: 'invokeService_dbLogout_clone_2',
+  } as const;
+
+  /** The trip query's answer, drawn as rows in its order; absent until it arrives. */
+  events?: DynamicValue[];
+
+  constructor() {
+    super();
+    addIcons({ logOut, airplane, chevronForward });
+  }
+
+  ngOnInit(): void {
+    this.invokeService_getEvents();
+  }
+
+  invokeService_getEvents(callback?: InvocationCallback): void {
+    void this.invoke(
+      {
+        service: 'OskavelTravel_Event_query_service',
+        session: true,
+        request: async (lines) => {
+          const eventId = await this.$pmr_mappingHelper.getStorageValue('eventId', []);
+          lines.params(['where'], '{ "_id" : "' + whereValue(eventId) + '"}');
+        },
+        success: (response) => {
+          this.events = recordList(response);
+        },
+        failure: 'log',
+      },
+      callback,
+    );
+  }
+
+  invokeService_dbLogout_clone_2(callback?: InvocationCallback): void {
+    void this.logout(callback);
+  }
+
+  logoutbuttonClick__j_98(_event?: Event, _currentItem?: DynamicValue): void {
+    this.invokeService_dbLogout_clone_2();
+  }
+
+  /**
+   * Opens the trip overview. `eventId` is written first, even when it already holds this
+   * trip, because the programme and the messages read the trip from there.
+   */
+  async openEventDetails(event: DynamicValue): Promise<void> {
+    const id = field(event, '_id');
+    await this.$pmr_mappingHelper.setStorageValue('eventId', [], id);
+    await this.Pelmorio.navigateTo('Event_detail', fieldText(event, '_id'));
+  }
+
+  protected title(event: DynamicValue): string {
+    return fieldText(event, 'Title');
+  }
+
+  /** "05-Mar-2020 - 12-Mar-2020" in the device's zone; a missing date is empty text. */
+  protected dateRange(event: DynamicValue): string {
+    return `${formatTripDate(field(event, 'Startdate'))} - ${formatTripDate(field(event, 'Enddate'))}`;
+  }
+
+  /** The trip picture's address, or the empty text for a trip without one. */
+  protected picture(event: DynamicValue): string {
+    const image = field(event, 'Image');
+    return image === undefined || image === null ? '' : fieldText(image, 'fileurl');
+  }
+
+  /** A picture address that no longer loads shows the placeholder behind it, not a broken image. */
+  protected hideBrokenPicture(event: Event): void {
+    if (event.target instanceof HTMLImageElement) event.target.classList.add('broken');
+  }
+}

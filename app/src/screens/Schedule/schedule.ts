@@ -1,20 +1,167 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  SegmentCustomEvent,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { logOut, timeOutline } from 'ionicons/icons';
+import { DynamicValue } from '../../runtime/dynamic-value';
+import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { contentLanguage, field, fieldText, recordList, whereValue } from '../shared/record-fields';
+import { convertTimez, dayLabel } from '../shared/trip-dates';
+import { itemsOfDay, programmeDays } from './schedule-days';
 
-/** Screen shell: only the toolbar title until the screen itself is built. */
+/** Programme times are the organiser's local times, wherever the traveller's phone is set. */
+const PROGRAMME_ZONE = 'Europe/Amsterdam';
+
+/**
+ * The trip's programme, day by day. The items of the stored trip in the traveller's language
+ * are loaded once and grouped into the device-local days on which they start; the earliest
+ * day is selected first. Switching days makes no request, and the selected day stays while
+ * the screen lives (also on the way back from an item). A failed request only removes the
+ * overlay: no tabs, no rows.
+ */
 @Component({
   selector: 'page-schedule',
+  templateUrl: './schedule.html',
+  styleUrl: './schedule.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'Event_Program' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonCard,
+    IonList,
+    IonItem,
+    IonLabel,
+    TranslatePipe,
+  ],
 })
-export class Schedule {}
+export class Schedule extends ScreenSkeleton implements OnInit {
+  readonly $pmr_dataServices = {
+    getSchedule: 'invokeService_getSchedule',
+    dbLogout_clone_5: 'invokeService_dbLogout_clone_5',
+  } as const;
+
+  language?: string;
+  /** The whole answer, in the order received. */
+  scheduleList: DynamicValue[] = [];
+  /** The day keys of `scheduleList`, earliest first. */
+  days: string[] = [];
+  /** The selected day key. */
+  segmentModel?: string;
+  /** The items of the selected day, in the order of `scheduleList`. */
+  selectedSchedule: DynamicValue[] = [];
+
+  constructor() {
+    super();
+    addIcons({ logOut, timeOutline });
+  }
+
+  ngOnInit(): void {
+    void this.readLanguage().then(() => this.invokeService_getSchedule());
+  }
+
+  invokeService_getSchedule(callback?: InvocationCallback): void {
+    void this.invoke(
+      {
+        service: 'OskavelTravel_Schedule_query_service',
+        overlay: 'plain',
+        session: true,
+        request: async (lines) => {
+          const eventId = await this.$pmr_mappingHelper.getStorageValue('eventId', []);
+          lines.params(
+            ['where'],
+            '{ "toEvent" : {"collName": "Event", "_id": "' +
+              whereValue(eventId) +
+              '"}, "Language": "' +
+              whereValue(this.language) +
+              '"}',
+          );
+        },
+        success: async (response) => {
+          this.scheduleList = recordList(response);
+          this.days = programmeDays(this.scheduleList);
+          console.log(this.days);
+          this.segmentModel = this.days[0];
+          this.selectedSchedule = itemsOfDay(this.scheduleList, this.segmentModel);
+          await this.dismissLoading();
+        },
+        failure: 'dismiss',
+      },
+      callback,
+    );
+  }
+
+  invokeService_dbLogout_clone_5(callback?: InvocationCallback): void {
+    void this.logout(callback);
+  }
+
+  logoutbuttonClick__j_322(_event?: Event, _currentItem?: DynamicValue): void {
+    this.invokeService_dbLogout_clone_5();
+  }
+
+  /** Shows the tapped day's items; the items are already loaded. */
+  segmentClicked(event: SegmentCustomEvent): void {
+    const day = event.detail.value;
+    if (typeof day !== 'string' || day === this.segmentModel) return;
+    this.segmentModel = day;
+    this.selectedSchedule = itemsOfDay(this.scheduleList, day);
+    this.$pmr_changeDetector.markForCheck();
+  }
+
+  openDetails(item: DynamicValue): void {
+    void this.Pelmorio.navigateTo('Schedule_detail', fieldText(item, '_id'));
+  }
+
+  /** The wall-clock time "H:MM" of a date-time in a zone of the time-zone database. */
+  convertTimez(date: DynamicValue, timeZone: string): string {
+    return convertTimez(date, timeZone);
+  }
+
+  protected tabLabel(day: string): string {
+    return dayLabel(day);
+  }
+
+  protected itemTitle(item: DynamicValue): string {
+    return fieldText(item, 'Title');
+  }
+
+  /** "9:30 - 17:00" in the organiser's zone; an item without a readable end shows its start alone. */
+  protected itemTimes(item: DynamicValue): string {
+    const start = this.convertTimez(field(item, 'Startdate'), PROGRAMME_ZONE);
+    const end = this.convertTimez(field(item, 'Enddate'), PROGRAMME_ZONE);
+    return end ? `${start} - ${end}` : start;
+  }
+
+  private async readLanguage(): Promise<void> {
+    let stored: DynamicValue;
+    try {
+      stored = await this.$pmr_mappingHelper.getStorageValue('currentLang', []);
+    } catch (error: unknown) {
+      console.log(error);
+    }
+    this.language = contentLanguage(stored);
+  }
+}

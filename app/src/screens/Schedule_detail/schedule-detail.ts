@@ -1,20 +1,107 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { flagOutline, logOut, playOutline } from 'ionicons/icons';
+import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
+import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { asRecord } from '../shared/record-fields';
+import { RichText } from '../shared/rich-text';
+import { formatItemDateTime } from '../shared/trip-dates';
 
-/** Screen shell: only the toolbar title until the screen itself is built. */
+/**
+ * One programme item: title, start and end as the device's local date and time, and the
+ * agency's description as sanitised rich text. It is read once; a failed request is only
+ * logged and the screen stays empty below the toolbar.
+ */
 @Component({
   selector: 'page-schedule-detail',
+  templateUrl: './schedule-detail.html',
+  styleUrl: './schedule-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'Travel' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    TranslatePipe,
+    RichText,
+  ],
 })
-export class Schedule_detail {}
+export class Schedule_detail extends ScreenSkeleton implements OnInit {
+  readonly $pmr_dataServices = {
+    getScheduleDetails: 'invokeService_getScheduleDetails',
+    dbLogout_clone_6: 'invokeService_dbLogout_clone_6',
+  } as const;
+
+  scheduleId?: string;
+  /** The item; an empty record until the answer arrives. */
+  schedule: DynamicRecord = {};
+
+  constructor() {
+    super();
+    addIcons({ logOut, playOutline, flagOutline });
+  }
+
+  ngOnInit(): void {
+    this.scheduleId = this.Pelmorio.getRouteParam('scheduleId');
+    this.invokeService_getScheduleDetails();
+  }
+
+  invokeService_getScheduleDetails(callback?: InvocationCallback): void {
+    void this.invoke(
+      {
+        service: 'OskavelTravel_Schedule_read_service',
+        session: true,
+        request: (lines) => {
+          lines.params(['_id'], this.scheduleId);
+        },
+        success: (response) => {
+          const helper = this.$pmr_mappingHelper;
+          const entries = {
+            j_289__text: () => helper.getSubdata(response, ['Title']),
+            j_292__text: () => formatItemDateTime(helper.getSubdata(response, ['Startdate'])),
+            j_294__text: () => formatItemDateTime(helper.getSubdata(response, ['Enddate'])),
+          };
+          this.schedule = asRecord(response);
+          return entries;
+        },
+        failure: 'log',
+      },
+      callback,
+    );
+  }
+
+  invokeService_dbLogout_clone_6(callback?: InvocationCallback): void {
+    void this.logout(callback);
+  }
+
+  logoutbuttonClick__j_303(_event?: Event, _currentItem?: DynamicValue): void {
+    this.invokeService_dbLogout_clone_6();
+  }
+
+  /** A mapped text, or empty text while the answer has not arrived. */
+  protected mapped(key: 'j_289__text' | 'j_292__text' | 'j_294__text'): string {
+    const value = this.__getMapping(this.currentItem, key, '');
+    return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  }
+}
