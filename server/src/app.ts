@@ -1,0 +1,69 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import appContext from './plugins/app/app-context.ts';
+import { resolveCaller } from './plugins/app/caller-resolution.ts';
+import errorHandler from './plugins/app/error-handler.ts';
+import jsonBody, { JSON_BODY_LIMIT } from './plugins/app/json-body.ts';
+import securityHeaders from './plugins/app/security-headers.ts';
+import multipart from './plugins/external/multipart.ts';
+import rateLimit from './plugins/external/rate-limit.ts';
+import staticApp from './plugins/external/static.ts';
+import { fileReadRoutes } from './routes/file-read-routes.ts';
+import { deviceRoutes } from './routes/push/device-routes.ts';
+import { authRoutes } from './routes/rest/auth-routes.ts';
+import { collectionRoutes } from './routes/rest/collection-routes.ts';
+import { fileRoutes } from './routes/rest/file-routes.ts';
+import { userRoutes } from './routes/rest/user-routes.ts';
+import { openStore } from './store/open-store.ts';
+import type { Store } from './store/store.ts';
+
+export interface AppDependencies {
+  /** The database to serve; when absent it is opened from the settings and closed with the server. */
+  store?: Store;
+  /** Fastify's logger: off unless given (the entry logs warnings and errors to stderr). */
+  logger?: boolean | { level: string; stream?: NodeJS.WritableStream };
+}
+
+/**
+ * The whole server as a Fastify instance, ready but not listening:
+ * the database API under /rest/1/db/, file reads under /rest/1.1/db/files/,
+ * push registration under /push/, and the built app at "/".
+ *
+ * @example
+ * const app = await buildApp(readConfig());
+ * await app.listen({ host: '127.0.0.1', port: 0 });
+ */
+export async function buildApp(config: Config, dependencies: AppDependencies = {}): Promise<FastifyInstance> {
+  const store =
+    dependencies.store ?? (await openStore({ engine: 'sqlite', dataDir: config.dataDir, databaseId: config.databaseId }));
+  const app = Fastify({
+    logger: dependencies.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Behind no proxy by default: the address of the connection is the client's.
+    trustProxy: false,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    routerOptions: { maxParamLength: 200, ignoreTrailingSlash: true },
+  });
+
+  await app.register(appContext, { config, store, ownsStore: dependencies.store === undefined });
+  await app.register(errorHandler);
+  await app.register(securityHeaders);
+  await app.register(jsonBody);
+  await app.register(rateLimit);
+  await app.register(multipart);
+
+  await app.register(async (db) => {
+    db.addHook('onRequest', resolveCaller);
+    await db.register(authRoutes);
+    await db.register(userRoutes);
+    await db.register(collectionRoutes);
+    await db.register(fileRoutes);
+  }, { prefix: '/rest/1/db' });
+  await app.register(fileReadRoutes, { prefix: '/rest/1.1' });
+  await app.register(deviceRoutes, { prefix: '/push' });
+  await app.register(staticApp);
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,66 @@
+import { Errors } from '../errors.ts';
+import { foldUsername } from '../store/schema.ts';
+import type { Store } from '../store/store.ts';
+import { KeyedLock } from './keyed-lock.ts';
+
+/**
+ * Limits failed sign-ins, counted in the store (so that every server
+ * process shares the counts):
+ * - per user name and address: `perNameAndAddress` failures per window;
+ * - per address, whatever the user name: `perAddress` failures per window.
+ * Only failures count, so a traveller who signs in often is never slowed
+ * down; a successful sign-in clears the count of its name and address.
+ */
+export interface LoginThrottleLimits {
+  windowMs: number;
+  perNameAndAddress: number;
+  perAddress: number;
+}
+
+export const LOGIN_LIMITS: LoginThrottleLimits = {
+  windowMs: 15 * 60 * 1000,
+  perNameAndAddress: 5,
+  perAddress: 30,
+};
+
+export class LoginThrottle {
+  private readonly lock = new KeyedLock();
+
+  constructor(
+    private readonly store: Store,
+    private readonly limits: LoginThrottleLimits = LOGIN_LIMITS,
+  ) {}
+
+  /**
+   * Runs `attempt` (which answers whether the credentials were right) unless
+   * a limit is reached.
+   * @throws ApiError OSK_TOO_MANY_LOGINS when a limit is reached.
+   */
+  async guard(username: string, address: string, attempt: () => Promise<boolean>): Promise<boolean> {
+    const pairKey = `login:pair:${address}:${foldUsername(username)}`;
+    const addressKey = `login:addr:${address}`;
+    return this.lock.run(pairKey, async () => {
+      const now = Date.now();
+      const [pair, byAddress] = await Promise.all([
+        this.store.peekCounter(pairKey, now),
+        this.store.peekCounter(addressKey, now),
+      ]);
+      for (const [state, max] of [
+        [pair, this.limits.perNameAndAddress],
+        [byAddress, this.limits.perAddress],
+      ] as const) {
+        if (state && state.count >= max) throw Errors.tooManyLogins(Math.ceil((state.resetAt - now) / 1000));
+      }
+      const ok = await attempt();
+      if (ok) {
+        if (pair) await this.store.clearCounter(pairKey);
+      } else {
+        await this.store.transaction(async (tx) => {
+          await tx.hitCounter(pairKey, this.limits.windowMs, now);
+          await tx.hitCounter(addressKey, this.limits.windowMs, now);
+        });
+      }
+      return ok;
+    });
+  }
+}

@@ -1,0 +1,15 @@
+import type { StoreOps } from '../store/store.ts';
+import { hashSessionToken, newSessionToken } from './session-tokens.ts';
+
+/** Opens a session for a user and answers its token (which is not stored). */
+export async function startSession(ops: StoreOps, userId: string, ttlSeconds: number): Promise<string> {
+  const token = newSessionToken();
+  const now = Date.now();
+  await ops.createSession({
+    tokenHash: hashSessionToken(token),
+    userId,
+    createdAt: new Date(now).toISOString(),
+    expiresAt: new Date(now + ttlSeconds * 1000).toISOString(),
+  });
+  return token;
+}

@@ -1,0 +1,163 @@
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The server's settings, read from the environment once at start.
+ * Every variable is documented in server/README.md.
+ */
+export interface Config {
+  host: string;
+  /** 0 asks the system for a free port. */
+  port: number;
+  /** Absolute path of the data directory. */
+  dataDir: string;
+  databaseId: string;
+  /** Null: no master access at all. */
+  masterKey: string | null;
+  demo: boolean;
+  /** Absolute path of the built app, or null when there is none to serve. */
+  staticDir: string | null;
+  maxUploadBytes: number;
+  sessionTtlSeconds: number;
+  pushAppId: string;
+  /** Origin put in front of file addresses (`https://trips.example.org`); null: addresses start at "/". */
+  publicUrl: string | null;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8100,
+  dataDir: './data',
+  databaseId: 'oskavel-travel',
+  maxUploadBytes: 10 * 1024 * 1024,
+  sessionTtlSeconds: 7 * 24 * 3600,
+  pushAppId: 'oskavel-travel-app',
+} as const;
+
+/** Shortest master key accepted: a key that can be guessed is no key. */
+export const MIN_MASTER_KEY_LENGTH = 16;
+
+const DATABASE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+const APP_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/** The built app next to this server in the repository: <repo>/app/dist. */
+export function defaultStaticDir(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+}
+
+/**
+ * The directory to serve: the given one, or its `browser/` subdirectory when
+ * only that holds the host page (the layout of the app builder's output).
+ */
+function servedDirectory(candidate: string): string | null {
+  const isDir = (path: string): boolean => existsSync(path) && statSync(path).isDirectory();
+  if (!isDir(candidate)) return null;
+  if (!existsSync(join(candidate, 'index.html')) && existsSync(join(candidate, 'browser', 'index.html'))) {
+    return join(candidate, 'browser');
+  }
+  return candidate;
+}
+
+function wholeNumber(
+  problems: string[],
+  name: string,
+  raw: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw.trim());
+  if (!Number.isInteger(value) || value < min || value > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max} (got ${JSON.stringify(raw)})`);
+    return fallback;
+  }
+  return value;
+}
+
+/** Reads and checks the settings; every problem is reported at once. */
+export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  const value = (name: string): string | undefined => {
+    const raw = env[name];
+    return raw === undefined || raw === '' ? undefined : raw;
+  };
+
+  const host = value('OSKAVEL_HOST') ?? DEFAULTS.host;
+  if (/\s|\//.test(host)) problems.push(`OSKAVEL_HOST is not a host name or address (got ${JSON.stringify(host)})`);
+
+  const port = wholeNumber(problems, 'OSKAVEL_PORT', value('OSKAVEL_PORT'), DEFAULTS.port, 0, 65535);
+
+  const databaseId = value('OSKAVEL_DATABASE_ID') ?? DEFAULTS.databaseId;
+  if (!DATABASE_ID.test(databaseId)) {
+    problems.push('OSKAVEL_DATABASE_ID may hold only letters, digits, "-" and "_" (at most 64)');
+  }
+
+  const masterKey = value('OSKAVEL_MASTER_KEY') ?? null;
+  if (masterKey !== null && masterKey.length < MIN_MASTER_KEY_LENGTH) {
+    problems.push(`OSKAVEL_MASTER_KEY must be at least ${MIN_MASTER_KEY_LENGTH} characters long`);
+  }
+
+  const demoRaw = value('OSKAVEL_DEMO') ?? '1';
+  if (demoRaw !== '0' && demoRaw !== '1') problems.push('OSKAVEL_DEMO must be "0" or "1"');
+
+  const staticRaw = value('OSKAVEL_STATIC_DIR');
+  const staticDir = servedDirectory(staticRaw === undefined ? defaultStaticDir() : resolve(cwd, staticRaw));
+
+  const maxUploadBytes = wholeNumber(
+    problems,
+    'OSKAVEL_MAX_UPLOAD_BYTES',
+    value('OSKAVEL_MAX_UPLOAD_BYTES'),
+    DEFAULTS.maxUploadBytes,
+    1024,
+    256 * 1024 * 1024,
+  );
+  const sessionTtlSeconds = wholeNumber(
+    problems,
+    'OSKAVEL_SESSION_TTL_SECONDS',
+    value('OSKAVEL_SESSION_TTL_SECONDS'),
+    DEFAULTS.sessionTtlSeconds,
+    1,
+    365 * 24 * 3600,
+  );
+
+  const pushAppId = value('OSKAVEL_PUSH_APP_ID') ?? DEFAULTS.pushAppId;
+  if (!APP_ID.test(pushAppId)) problems.push('OSKAVEL_PUSH_APP_ID may hold only letters, digits, ".", "-" and "_"');
+
+  let publicUrl: string | null = null;
+  const publicRaw = value('OSKAVEL_PUBLIC_URL');
+  if (publicRaw !== undefined) {
+    try {
+      const url = new URL(publicRaw);
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
+        throw new Error('not an origin');
+      }
+      publicUrl = url.origin;
+    } catch {
+      problems.push('OSKAVEL_PUBLIC_URL must be an origin such as https://trips.example.org');
+    }
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    host,
+    port,
+    dataDir: resolve(cwd, value('OSKAVEL_DATA_DIR') ?? DEFAULTS.dataDir),
+    databaseId,
+    masterKey,
+    demo: demoRaw === '1',
+    staticDir,
+    maxUploadBytes,
+    sessionTtlSeconds,
+    pushAppId,
+    publicUrl,
+  };
+}

@@ -1,0 +1,81 @@
+import { generatePassword, hashPassword } from '../auth/passwords.ts';
+import { userAcl } from '../records/default-acl.ts';
+import { fileUrl, newFileName } from '../records/file-store.ts';
+import { newRecordId } from '../store/ids.ts';
+import type { Store } from '../store/store.ts';
+import { prepareTripImport, writeTrip } from '../trips/trip-import.ts';
+import { DEMO_EMAIL, DEMO_NEW_ATTENDEE, DEMO_TRAVELLERS, demoTripDocument } from './demo-trip.ts';
+import { travellerPhoto, tripPicture } from './png-image.ts';
+
+const SEEDED_KEY = 'demo.seeded';
+
+export interface DemoSignIn {
+  email: string;
+  /** Generated now, shown once, stored only as a hash. */
+  password: string;
+  /** An address on the attendee list without an account, to try the sign-up. */
+  newAttendee: string;
+  tripId: string;
+}
+
+/**
+ * Creates the demo trip and its travellers once per database. Every
+ * traveller gets a fresh random password; only the demo account's is
+ * handed back to be shown. Later starts find the mark and do nothing.
+ */
+export async function seedDemo(store: Store, settings: { databaseId: string; publicUrl: string | null }): Promise<DemoSignIn | null> {
+  if ((await store.getMeta(SEEDED_KEY)) !== undefined) return null;
+
+  const document = demoTripDocument();
+  const trip = document['trip'];
+  if (trip && typeof trip === 'object' && !Array.isArray(trip)) trip['imageFile'] = 'sevilla.png';
+  const prepared = await prepareTripImport(document, { ...settings, readImage: async () => tripPicture() });
+
+  const demoPassword = generatePassword();
+  const travellers = await Promise.all(
+    DEMO_TRAVELLERS.map(async (traveller) => ({
+      ...traveller,
+      passwordHash: await hashPassword(traveller.username === DEMO_EMAIL ? demoPassword : generatePassword()),
+      photo: travellerPhoto(traveller.colours[0], traveller.colours[1]),
+    })),
+  );
+
+  // One transaction: a start that is cut short leaves no half demo behind.
+  const tripId = await store.transaction(async (tx) => {
+    const { tripId: newTripId } = await writeTrip(tx, prepared, settings);
+    const now = new Date().toISOString();
+    for (const traveller of travellers) {
+      const userId = newRecordId();
+      const name = newFileName('image/png');
+      await tx.putFile({
+        _id: newRecordId(),
+        name,
+        originalName: `${traveller.firstName.toLowerCase()}.png`,
+        contentType: 'image/png',
+        length: traveller.photo.length,
+        ownerId: userId,
+        createdAt: now,
+        data: traveller.photo,
+      });
+      await tx.insertRecord('users', {
+        id: userId,
+        members: {
+          username: traveller.username,
+          password: traveller.passwordHash,
+          firstName: traveller.firstName,
+          lastName: traveller.lastName,
+          Company: traveller.Company,
+          Position: traveller.Position,
+          Photo: { fileurl: fileUrl(settings.publicUrl, settings.databaseId, name), fileName: name, originalFileName: name },
+          toEvent: newTripId,
+        },
+        acl: userAcl(userId),
+        now,
+      });
+    }
+    await tx.setMeta(SEEDED_KEY, now);
+    return newTripId;
+  });
+
+  return { email: DEMO_EMAIL, password: demoPassword, newAttendee: DEMO_NEW_ATTENDEE, tripId };
+}

@@ -1,0 +1,50 @@
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+import { ApiError, Errors, type ErrorBody } from '../../errors.ts';
+
+/** Fastify's and its plugins' own errors, told in the server's words. */
+function translate(error: FastifyError, maxUploadBytes: number): ApiError {
+  if (error instanceof ApiError) return error;
+  if (error.validation) return Errors.badRequest(`Invalid request: ${error.message}.`);
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return Errors.bodyTooLarge();
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return Errors.uploadTooLarge(maxUploadBytes);
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return Errors.badRequest('The upload holds too many parts.');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return Errors.unsupportedMediaType();
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return Errors.malformedJson();
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return new ApiError(error.code || 'OSK_BAD_REQUEST', status, error.message);
+  return Errors.internal();
+}
+
+/**
+ * One error handler for the whole server: every refusal answers with its
+ * HTTP status and `{ code, description }`; details of server faults are
+ * logged, never sent.
+ */
+export default fp(
+  async (app) => {
+    app.setErrorHandler<FastifyError>(async (error, request, reply) => {
+      const apiError = translate(error, app.config.maxUploadBytes);
+      if (apiError.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+      const body: ErrorBody = { code: apiError.code, description: apiError.description };
+      return reply.code(apiError.statusCode).headers(apiError.headers).type('application/json').send(body);
+    });
+    app.setNotFoundHandler(async (request, reply) => {
+      const error = Errors.routeNotFound(request.method, request.url);
+      const body: ErrorBody = { code: error.code, description: error.description };
+      return reply.code(404).type('application/json').send(body);
+    });
+  },
+  { name: 'error-handler', fastify: '5.x', dependencies: ['app-context'] },
+);

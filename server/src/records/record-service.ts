@@ -1,0 +1,105 @@
+/**
+ * Reading and checking records on behalf of a caller: the parts that the
+ * user routes and the collection routes share.
+ */
+import { Errors } from '../errors.ts';
+import type { JsonRecord } from '../json.ts';
+import { RECORD_ID_PATTERN } from '../store/ids.ts';
+import type { RecordSetName } from '../store/schema.ts';
+import type { FileRef, StoreOps, StoredRecord, StoredValue } from '../store/store.ts';
+import { canRead, visibilityConditions } from './access-rules.ts';
+import type { Caller } from './caller.ts';
+import { fileNameFromUrl, fileUrl } from './file-store.ts';
+import type { ListParams } from './query-params.ts';
+import { presentRecord, presentRecords } from './record-view.ts';
+
+/** The records of a list query that the caller may see, shown as JSON. */
+export async function listRecords(
+  ops: StoreOps,
+  caller: Caller,
+  set: RecordSetName,
+  params: ListParams,
+): Promise<JsonRecord[]> {
+  const visibility = visibilityConditions(caller, set);
+  if (visibility === 'nothing') return [];
+  const records = await ops.findRecords({
+    set,
+    conditions: [...visibility, ...params.conditions],
+    sort: params.sort,
+    limit: params.limit,
+    skip: params.skip,
+  });
+  return presentRecords(ops, caller, set, records, params.includeEvent);
+}
+
+/** One record the caller may see; a record that exists but is hidden is "not found" as well. */
+export async function readVisibleRecord(
+  ops: StoreOps,
+  caller: Caller,
+  set: RecordSetName,
+  id: string,
+): Promise<StoredRecord> {
+  const record = RECORD_ID_PATTERN.test(id) ? await ops.getRecord(set, id) : undefined;
+  if (!record || !canRead(caller, set, record)) throw Errors.recordNotFound();
+  return record;
+}
+
+export async function showRecord(
+  ops: StoreOps,
+  caller: Caller,
+  set: RecordSetName,
+  record: StoredRecord,
+  includeEvent: boolean,
+): Promise<JsonRecord> {
+  const [shown] = await presentRecords(ops, caller, set, [record], includeEvent);
+  return shown ?? presentRecord(caller, set, record);
+}
+
+/** A reference must point to a trip that exists. */
+export async function checkTripExists(ops: StoreOps, tripId: string): Promise<void> {
+  if (!RECORD_ID_PATTERN.test(tripId) || !(await ops.getRecord('Event', tripId))) {
+    throw Errors.invalidBody('The referenced trip does not exist.');
+  }
+}
+
+/** Every trip reference among new member values must exist. */
+export async function checkReferences(ops: StoreOps, set: RecordSetName, values: Record<string, StoredValue>): Promise<void> {
+  const trip = values['toEvent'];
+  if (set !== 'Event' && typeof trip === 'string') await checkTripExists(ops, trip);
+}
+
+/**
+ * A traveller may link the own account only to a trip whose attendee list
+ * holds the account's user name.
+ */
+export async function checkAttendance(ops: StoreOps, username: string, tripId: string): Promise<void> {
+  await checkTripExists(ops, tripId);
+  const entries = await ops.countRecords('Attendees', [
+    { member: 'Email', value: username },
+    { member: 'toEvent', value: tripId },
+  ]);
+  if (entries === 0) throw Errors.forbidden("This trip's attendee list does not hold your e-mail address.");
+}
+
+/**
+ * A traveller's photo must be a file of this server's store that the
+ * traveller uploaded; its address is rewritten to the server's own form, so
+ * that no other traveller's app is sent to an outside address.
+ */
+export async function checkOwnPhoto(
+  ops: StoreOps,
+  settings: { databaseId: string; publicUrl: string | null },
+  ownerId: string,
+  photo: FileRef,
+): Promise<FileRef> {
+  const name = fileNameFromUrl(settings.databaseId, photo.fileurl);
+  const file = name ? await ops.getFileInfo(name) : undefined;
+  if (!name || !file || file.ownerId !== ownerId) {
+    throw Errors.forbidden('The photo must be a file you uploaded to this server.');
+  }
+  return {
+    fileurl: fileUrl(settings.publicUrl, settings.databaseId, name),
+    fileName: name,
+    originalFileName: photo.originalFileName || name,
+  };
+}

@@ -1,0 +1,40 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Errors, errorBodySchema } from '../errors.ts';
+import { FILE_NAME_PATTERN, isInlineType } from '../records/file-store.ts';
+
+/**
+ * GET /rest/1.1/db/files/:databaseId/:name: a stored file by its address,
+ * open without a session so that photos load as plain images (their names
+ * are long and random). Served with the stored content type, never sniffed;
+ * anything but a picture comes as an attachment in a sandbox, so nothing
+ * uploaded can run as a page of this site.
+ */
+export const fileReadRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { databaseId: string; name: string } }>(
+    '/db/files/:databaseId/:name',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['databaseId', 'name'],
+          properties: { databaseId: { type: 'string', maxLength: 64 }, name: { type: 'string', maxLength: 64 } },
+        },
+        response: { '4xx': errorBodySchema },
+      },
+    },
+    async (request, reply) => {
+      const { databaseId, name } = request.params;
+      if (databaseId !== app.config.databaseId) throw Errors.unknownDatabase();
+      const file = FILE_NAME_PATTERN.test(name) ? await app.store.getFile(name) : undefined;
+      if (!file) throw Errors.fileNotFound();
+      const disposition = isInlineType(file.contentType) ? 'inline' : 'attachment';
+      return reply
+        .type(file.contentType)
+        .header('content-length', String(file.length))
+        .header('content-disposition', `${disposition}; filename="${file.name}"`)
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'private, max-age=86400, immutable')
+        .send(file.data);
+    },
+  );
+};

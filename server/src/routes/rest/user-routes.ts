@@ -1,0 +1,197 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { hashPassword } from '../../auth/passwords.ts';
+import { startSession } from '../../auth/sessions.ts';
+import { Errors, errorBodySchema } from '../../errors.ts';
+import { requireMaster, requireSession, requireTraveller } from '../../plugins/app/caller-resolution.ts';
+import { usernameOf, type Caller } from '../../records/caller.ts';
+import { userAcl } from '../../records/default-acl.ts';
+import { parseInclude, parseListQuery, listQuerySchema, type ListQueryString } from '../../records/query-params.ts';
+import { bodyRecord, readRecordInput, type RecordInput } from '../../records/record-input.ts';
+import {
+  checkAttendance,
+  checkOwnPhoto,
+  checkTripExists,
+  listRecords,
+  readVisibleRecord,
+  showRecord,
+} from '../../records/record-service.ts';
+import { presentRecord } from '../../records/record-view.ts';
+import { newRecordId } from '../../store/ids.ts';
+import { UniqueViolation, type StoreOps, type StoredRecord } from '../../store/store.ts';
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 64 } },
+} as const;
+
+const anyRecord = { type: 'object', additionalProperties: true } as const;
+const errorResponses = { '4xx': errorBodySchema } as const;
+
+/** Turns a broken uniqueness of the user name into the answer the sign-up screen shows. */
+async function uniqueUsername<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof UniqueViolation) throw Errors.duplicateUsername();
+    throw error;
+  }
+}
+
+/**
+ * Checks what a traveller writes on the own record (sign-up or update):
+ * a trip link needs the user name on that trip's attendee list, and a
+ * photo must be the traveller's own upload.
+ */
+async function checkTravellerChanges(
+  tx: StoreOps,
+  settings: { databaseId: string; publicUrl: string | null },
+  userId: string,
+  username: string,
+  input: RecordInput,
+): Promise<void> {
+  const trip = input.set['toEvent'];
+  if (typeof trip === 'string') await checkAttendance(tx, username, trip);
+  const photo = input.set['Photo'];
+  if (photo !== undefined && typeof photo === 'object') {
+    input.set['Photo'] = await checkOwnPhoto(tx, settings, userId, photo);
+  }
+}
+
+/**
+ * User accounts under /rest/1/db/users.
+ * - POST /users: sign-up (no session; answers the new record with a
+ *   `sessionToken`), or with the master key the agency creates any user.
+ * - GET /users, /users/me, /users/:id: the own record and fellow travellers.
+ * - PUT /users/:id: the own record (a traveller) or any (master key).
+ * - DELETE /users/:id: master key only.
+ */
+export const userRoutes: FastifyPluginAsync = async (app) => {
+  const settings = { databaseId: app.config.databaseId, publicUrl: app.config.publicUrl };
+
+  app.post(
+    '/users',
+    {
+      schema: { response: { 201: anyRecord, ...errorResponses } },
+      config: { rateLimit: { max: 100, timeWindow: 15 * 60 * 1000, allowList: (request) => request.caller.kind === 'master' } },
+    },
+    async (request, reply) => {
+      const caller = request.caller;
+      const input = readRecordInput('users', bodyRecord(request.body));
+      const username = input.set['username'];
+      if (typeof username !== 'string') throw Errors.invalidBody('An e-mail address ("username") is required.');
+      if (input.password === undefined) throw Errors.invalidBody('A password is required.');
+      const passwordHash = await hashPassword(input.password);
+      const userId = newRecordId();
+      const now = new Date().toISOString();
+
+      const answer = await uniqueUsername(() =>
+        app.store.transaction(async (tx) => {
+          if (caller.kind === 'master') {
+            const trip = input.set['toEvent'];
+            if (typeof trip === 'string') await checkTripExists(tx, trip);
+          } else {
+            await checkTravellerChanges(tx, settings, userId, username, input);
+          }
+          const user = await tx.insertRecord('users', {
+            id: userId,
+            members: { ...input.set, password: passwordHash },
+            acl: caller.kind === 'master' && input.acl ? input.acl : userAcl(userId),
+            now,
+          });
+          if (caller.kind === 'master') return presentRecord(caller, 'users', user);
+          const sessionToken = await startSession(tx, userId, app.config.sessionTtlSeconds);
+          const self: Caller = { kind: 'traveller', user, tokenHash: '' };
+          return { ...presentRecord(self, 'users', user), sessionToken };
+        }),
+      );
+      return reply.code(201).send(answer);
+    },
+  );
+
+  app.get<{ Querystring: ListQueryString }>(
+    '/users',
+    { schema: { querystring: listQuerySchema, response: errorResponses } },
+    async (request) => {
+      const caller = requireSession(request);
+      return listRecords(app.store, caller, 'users', parseListQuery(caller, 'users', request.query));
+    },
+  );
+
+  app.get<{ Querystring: { include?: string } }>(
+    '/users/me',
+    { schema: { querystring: listQuerySchema, response: { 200: anyRecord, ...errorResponses } } },
+    async (request) => {
+      const caller = requireTraveller(request);
+      return showRecord(app.store, caller, 'users', caller.user, parseInclude('users', request.query.include));
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { include?: string } }>(
+    '/users/:id',
+    { schema: { params: idParams, querystring: listQuerySchema, response: { 200: anyRecord, ...errorResponses } } },
+    async (request) => {
+      const caller = requireSession(request);
+      const user = await readVisibleRecord(app.store, caller, 'users', request.params.id);
+      return showRecord(app.store, caller, 'users', user, parseInclude('users', request.query.include));
+    },
+  );
+
+  app.put<{ Params: { id: string } }>(
+    '/users/:id',
+    { schema: { params: idParams, response: { 200: anyRecord, ...errorResponses } } },
+    async (request) => {
+      const caller = requireSession(request);
+      const id = request.params.id;
+      if (caller.kind === 'traveller' && caller.user._id !== id) {
+        throw Errors.forbidden('You may change only your own user record.');
+      }
+      const input = readRecordInput('users', bodyRecord(request.body));
+      const passwordHash = input.password === undefined ? undefined : await hashPassword(input.password);
+
+      const updated = await uniqueUsername(() =>
+        app.store.transaction(async (tx): Promise<StoredRecord> => {
+          const current = await readVisibleRecord(tx, caller, 'users', id);
+          if (caller.kind === 'master') {
+            const trip = input.set['toEvent'];
+            if (typeof trip === 'string') await checkTripExists(tx, trip);
+          } else {
+            const newName = input.set['username'];
+            await checkTravellerChanges(tx, settings, id, typeof newName === 'string' ? newName : usernameOf(current), input);
+          }
+          const set = passwordHash === undefined ? input.set : { ...input.set, password: passwordHash };
+          const changed = await tx.updateRecord('users', id, {
+            set,
+            unset: input.unset,
+            ...(caller.kind === 'master' && input.acl ? { acl: input.acl } : {}),
+            now: new Date().toISOString(),
+          });
+          if (!changed) throw Errors.recordNotFound();
+          // A new password ends every other session of the account.
+          if (passwordHash !== undefined) {
+            await tx.deleteUserSessions(id, caller.kind === 'traveller' ? caller.tokenHash : undefined);
+          }
+          return changed;
+        }),
+      );
+      const viewer: Caller = caller.kind === 'traveller' ? { ...caller, user: updated } : caller;
+      return presentRecord(viewer, 'users', updated);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/users/:id',
+    { schema: { params: idParams, response: errorResponses } },
+    async (request) => {
+      requireMaster(request, 'user accounts other than your own profile');
+      const id = request.params.id;
+      const deleted = await app.store.transaction(async (tx) => {
+        const gone = await tx.deleteRecord('users', id);
+        if (gone) await tx.deleteUserSessions(id);
+        return gone;
+      });
+      if (!deleted) throw Errors.recordNotFound();
+      return { _id: id, deleted: true };
+    },
+  );
+};
