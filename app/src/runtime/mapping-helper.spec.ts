@@ -61,6 +61,8 @@ describe('MappingHelper', () => {
       { name: 'a list index', source: { list: [{ v: 1 }, { v: 2 }] }, path: ['list', 1, 'v'], expected: 2 },
       { name: 'a character of a text', source: 'abc', path: [1], expected: 'b' },
       { name: 'past an unset value', source: { a: { b: 0 } }, path: ['a', 'b', 'c'], expected: undefined },
+      { name: 'past an empty text', source: { a: '' }, path: ['a', 'length'], expected: undefined },
+      { name: 'the length of a text', source: { a: 'abc' }, path: ['a', 'length'], expected: 3 },
       { name: 'into a number', source: { a: 1 }, path: ['a', 'b'], expected: undefined },
       { name: 'an inherited member', source: { a: {} }, path: ['a', 'constructor'], expected: undefined },
       { name: 'an entry that fails to read', source: throwing, path: ['a'], expected: undefined },
