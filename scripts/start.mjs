@@ -8,7 +8,10 @@ import { ensurePackages } from './ensure-install.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 ensurePackages();
-execFileSync(process.execPath, [join(root, 'app', 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: join(root, 'app') });
+execFileSync(process.execPath, [join(root, 'app', 'scripts', 'build.mjs')], {
+  stdio: 'inherit',
+  cwd: join(root, 'app'),
+});
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
   cwd: root,

@@ -24,7 +24,10 @@ function runCaptured(name, command, args, cwd, env = {}) {
 /** Vitest closes with "Tests  3 failed | 40 passed (43)". */
 function vitestCounts(output) {
   const clean = output.replace(/\x1b\[[0-9;]*m/g, '');
-  const line = clean.split('\n').reverse().find((l) => /^\s*Tests\s+/.test(l));
+  const line = clean
+    .split('\n')
+    .reverse()
+    .find((l) => /^\s*Tests\s+/.test(l));
   if (!line) return undefined;
   const count = (word) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
   return { passed: count('passed'), failed: count('failed') };

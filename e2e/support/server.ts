@@ -61,7 +61,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     });
   });
   const waitExit = (): Promise<void> =>
-    new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+    new Promise((resolve) =>
+      child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+    );
   let stopped = false;
   const end = async (signal: NodeJS.Signals): Promise<void> => {
     if (!stopped) {

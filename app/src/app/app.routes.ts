@@ -32,7 +32,11 @@ export const routes: Routes = [
     canActivate: [securityGuard],
     loadChildren: () => import('../screens/Content_detail/content-detail.routes'),
   },
-  { path: 'attendees', canActivate: [securityGuard], loadChildren: () => import('../screens/Attendees/attendees.routes') },
+  {
+    path: 'attendees',
+    canActivate: [securityGuard],
+    loadChildren: () => import('../screens/Attendees/attendees.routes'),
+  },
   {
     path: 'attendee_detail/:attendeeId',
     canActivate: [securityGuard],

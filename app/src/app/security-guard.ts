@@ -20,5 +20,4 @@ export class SecurityGuard {
   }
 }
 
-export const securityGuard: CanActivateFn = (route, state) =>
-  inject(SecurityGuard).canActivate(route, state);
+export const securityGuard: CanActivateFn = (route, state) => inject(SecurityGuard).canActivate(route, state);

@@ -24,8 +24,7 @@ export interface BuildSettings {
 
 declare const OSKAVEL_BUILD_SETTINGS: Partial<BuildSettings> | undefined;
 
-const built: Partial<BuildSettings> =
-  typeof OSKAVEL_BUILD_SETTINGS === 'undefined' ? {} : OSKAVEL_BUILD_SETTINGS;
+const built: Partial<BuildSettings> = typeof OSKAVEL_BUILD_SETTINGS === 'undefined' ? {} : OSKAVEL_BUILD_SETTINGS;
 
 export const buildSettings: BuildSettings = {
   apiBase: '',
