@@ -35,7 +35,8 @@ export interface AppDependencies {
  */
 export async function buildApp(config: Config, dependencies: AppDependencies = {}): Promise<FastifyInstance> {
   const store =
-    dependencies.store ?? (await openStore({ engine: 'sqlite', dataDir: config.dataDir, databaseId: config.databaseId }));
+    dependencies.store ??
+    (await openStore({ engine: 'sqlite', dataDir: config.dataDir, databaseId: config.databaseId }));
   const app = Fastify({
     logger: dependencies.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
@@ -53,13 +54,16 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   await app.register(rateLimit);
   await app.register(multipart);
 
-  await app.register(async (db) => {
-    db.addHook('onRequest', resolveCaller);
-    await db.register(authRoutes);
-    await db.register(userRoutes);
-    await db.register(collectionRoutes);
-    await db.register(fileRoutes);
-  }, { prefix: '/rest/1/db' });
+  await app.register(
+    async (db) => {
+      db.addHook('onRequest', resolveCaller);
+      await db.register(authRoutes);
+      await db.register(userRoutes);
+      await db.register(collectionRoutes);
+      await db.register(fileRoutes);
+    },
+    { prefix: '/rest/1/db' },
+  );
   await app.register(fileReadRoutes, { prefix: '/rest/1.1' });
   await app.register(deviceRoutes, { prefix: '/push' });
   await app.register(staticApp);

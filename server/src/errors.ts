@@ -36,7 +36,7 @@ const quote = (name: string): string => JSON.stringify(name.length > 60 ? `${nam
 
 export const Errors = {
   unknownDatabase: () =>
-    new ApiError('OSK_UNKNOWN_DATABASE', 400, 'Unknown database identifier. Check the app\'s database settings.'),
+    new ApiError('OSK_UNKNOWN_DATABASE', 400, "Unknown database identifier. Check the app's database settings."),
   sessionRequired: () =>
     new ApiError('OSK_SESSION_REQUIRED', 401, 'Your session is missing or has expired. Please sign in again.'),
   masterKeyRefused: () => new ApiError('OSK_MASTER_KEY_REFUSED', 401, 'The master key was refused.'),
@@ -61,7 +61,8 @@ export const Errors = {
     new ApiError('OSK_UNKNOWN_MEMBER', 400, `Unknown member ${quote(member)} in ${where}.`),
   invalidQuery: (detail: string) => new ApiError('OSK_INVALID_QUERY', 400, `Invalid query: ${detail}`),
   invalidBody: (detail: string) => new ApiError('OSK_INVALID_BODY', 400, detail),
-  unknownCollection: (name: string) => new ApiError('OSK_UNKNOWN_COLLECTION', 404, `Unknown collection ${quote(name)}.`),
+  unknownCollection: (name: string) =>
+    new ApiError('OSK_UNKNOWN_COLLECTION', 404, `Unknown collection ${quote(name)}.`),
   recordNotFound: () => new ApiError('OSK_RECORD_NOT_FOUND', 404, 'Record not found.'),
   fileNotFound: () => new ApiError('OSK_FILE_NOT_FOUND', 404, 'File not found.'),
   routeNotFound: (method: string, path: string) =>

@@ -32,7 +32,8 @@ function firstStartLines(address: string, demo: DemoSignIn | null): string[] {
 async function main(): Promise<void> {
   let config: Config;
   try {
-    config = readConfig();
+    // Relative paths count from where npm was started, as for the admin command.
+    config = readConfig(process.env, process.env['INIT_CWD'] ?? process.cwd());
   } catch (error) {
     if (error instanceof ConfigError) {
       process.stderr.write(`${error.message}\n`);

@@ -29,7 +29,7 @@ const items: Item[] = [
   {
     start: '2027-03-25T12:30:00.000Z',
     end: '2027-03-25T14:00:00.000Z',
-    nl: ['Welkomstlunch in het hotel', '<p>Tapas en verse jus d\'orange op het dakterras.</p>'],
+    nl: ['Welkomstlunch in het hotel', "<p>Tapas en verse jus d'orange op het dakterras.</p>"],
     fr: ["Déjeuner d'accueil à l'hôtel", "<p>Tapas et jus d'orange frais sur la terrasse.</p>"],
   },
   {
@@ -75,10 +75,7 @@ const items: Item[] = [
       'Nachtelijke boottocht',
       '<p>Van 23:00 tot 03:30: tijdens de tocht gaat de klok een uur vooruit (zomertijd).</p>',
     ],
-    fr: [
-      'Croisière de nuit',
-      "<p>De 23h00 à 03h30 : pendant la croisière, on passe à l'heure d'été.</p>",
-    ],
+    fr: ['Croisière de nuit', "<p>De 23h00 à 03h30 : pendant la croisière, on passe à l'heure d'été.</p>"],
   },
   {
     start: '2027-03-28T08:00:00.000Z',
@@ -96,7 +93,7 @@ const items: Item[] = [
     start: '2027-03-29T07:00:00.000Z',
     end: '2027-03-29T08:00:00.000Z',
     nl: ['Uitchecken', '<p>Koffers om 09:00 in de lobby.</p>'],
-    fr: ['Départ de l\'hôtel', '<p>Bagages à 09h00 dans le hall.</p>'],
+    fr: ["Départ de l'hôtel", '<p>Bagages à 09h00 dans le hall.</p>'],
   },
   {
     start: '2027-03-29T10:30:00.000Z',
@@ -110,8 +107,14 @@ const pages: [order: number, icon: string, nl: [string, string], fr: [string, st
   [
     1,
     'information-circle',
-    ['Praktische informatie', '<h2>Paspoort</h2><p>Neem een geldig paspoort of identiteitskaart mee.</p><ul><li>Valuta: euro</li><li>Stekkers: type F</li></ul>'],
-    ['Informations pratiques', "<h2>Passeport</h2><p>Emportez un passeport ou une carte d'identité valide.</p><ul><li>Monnaie : euro</li><li>Prises : type F</li></ul>"],
+    [
+      'Praktische informatie',
+      '<h2>Paspoort</h2><p>Neem een geldig paspoort of identiteitskaart mee.</p><ul><li>Valuta: euro</li><li>Stekkers: type F</li></ul>',
+    ],
+    [
+      'Informations pratiques',
+      "<h2>Passeport</h2><p>Emportez un passeport ou une carte d'identité valide.</p><ul><li>Monnaie : euro</li><li>Prises : type F</li></ul>",
+    ],
   ],
   [
     2,
@@ -123,7 +126,7 @@ const pages: [order: number, icon: string, nl: [string, string], fr: [string, st
     3,
     'call',
     ['Noodnummers', '<p>Reisleider: +31 20 000 0000</p><p>Alarmnummer: <b>112</b></p>'],
-    ['Numéros d\'urgence', '<p>Accompagnateur : +31 20 000 0000</p><p>Urgences : <b>112</b></p>'],
+    ["Numéros d'urgence", '<p>Accompagnateur : +31 20 000 0000</p><p>Urgences : <b>112</b></p>'],
   ],
 ];
 
@@ -150,13 +153,83 @@ export const DEMO_TRAVELLERS: {
   Position: string;
   colours: [background: [number, number, number], figure: [number, number, number]];
 }[] = [
-  { username: DEMO_EMAIL, firstName: 'Demo', lastName: 'Reiziger', Company: 'Oskavel Travel', Position: 'Reisleider', colours: [[40, 110, 170], [235, 240, 250]] },
-  { username: 'els.janssens@brouwerij-dekroon.example', firstName: 'Els', lastName: 'Janssens', Company: 'Brouwerij De Kroon', Position: 'Sales manager', colours: [[200, 90, 70], [255, 235, 220]] },
-  { username: 'pieter.desmet@haven.example', firstName: 'Pieter', lastName: 'de Smet', Company: 'Havenbedrijf Antwerpen', Position: 'Logistiek planner', colours: [[60, 140, 90], [230, 250, 235]] },
-  { username: 'sophie.dubois@lemaire.example', firstName: 'Sophie', lastName: 'Dubois', Company: 'Chocolaterie Lemaire', Position: 'Directrice commerciale', colours: [[120, 70, 150], [245, 230, 250]] },
-  { username: 'luc.peeters@techniek.example', firstName: 'Luc', lastName: 'Peeters', Company: 'Peeters Techniek', Position: 'Zaakvoerder', colours: [[210, 160, 40], [255, 248, 225]] },
-  { username: 'marie.lambert@assurances.example', firstName: 'Marie', lastName: 'Lambert', Company: 'Assurances Lambert', Position: 'Conseillère', colours: [[30, 150, 160], [225, 250, 250]] },
-  { username: 'emile.emond@vins.example', firstName: 'Émile', lastName: 'Émond', Company: 'Vins Émond', Position: 'Sommelier', colours: [[150, 40, 70], [250, 225, 235]] },
+  {
+    username: DEMO_EMAIL,
+    firstName: 'Demo',
+    lastName: 'Reiziger',
+    Company: 'Oskavel Travel',
+    Position: 'Reisleider',
+    colours: [
+      [40, 110, 170],
+      [235, 240, 250],
+    ],
+  },
+  {
+    username: 'els.janssens@brouwerij-dekroon.example',
+    firstName: 'Els',
+    lastName: 'Janssens',
+    Company: 'Brouwerij De Kroon',
+    Position: 'Sales manager',
+    colours: [
+      [200, 90, 70],
+      [255, 235, 220],
+    ],
+  },
+  {
+    username: 'pieter.desmet@haven.example',
+    firstName: 'Pieter',
+    lastName: 'de Smet',
+    Company: 'Havenbedrijf Antwerpen',
+    Position: 'Logistiek planner',
+    colours: [
+      [60, 140, 90],
+      [230, 250, 235],
+    ],
+  },
+  {
+    username: 'sophie.dubois@lemaire.example',
+    firstName: 'Sophie',
+    lastName: 'Dubois',
+    Company: 'Chocolaterie Lemaire',
+    Position: 'Directrice commerciale',
+    colours: [
+      [120, 70, 150],
+      [245, 230, 250],
+    ],
+  },
+  {
+    username: 'luc.peeters@techniek.example',
+    firstName: 'Luc',
+    lastName: 'Peeters',
+    Company: 'Peeters Techniek',
+    Position: 'Zaakvoerder',
+    colours: [
+      [210, 160, 40],
+      [255, 248, 225],
+    ],
+  },
+  {
+    username: 'marie.lambert@assurances.example',
+    firstName: 'Marie',
+    lastName: 'Lambert',
+    Company: 'Assurances Lambert',
+    Position: 'Conseillère',
+    colours: [
+      [30, 150, 160],
+      [225, 250, 250],
+    ],
+  },
+  {
+    username: 'emile.emond@vins.example',
+    firstName: 'Émile',
+    lastName: 'Émond',
+    Company: 'Vins Émond',
+    Position: 'Sommelier',
+    colours: [
+      [150, 40, 70],
+      [250, 225, 235],
+    ],
+  },
 ];
 
 /** The import document of the demo trip (without its picture, which the seed draws). */

@@ -61,7 +61,8 @@ export function tripPicture(width = 640, height = 360): Buffer {
   const horizon = Math.round(height * 0.68);
   const skyline = (x: number): number => {
     const base = horizon - 18 - Math.round(10 * Math.sin(x / 23) + 6 * Math.sin(x / 7));
-    const tower = Math.abs(x - width * 0.62) < 9 ? horizon - 150 : Math.abs(x - width * 0.62) < 14 ? horizon - 110 : Infinity;
+    const tower =
+      Math.abs(x - width * 0.62) < 9 ? horizon - 150 : Math.abs(x - width * 0.62) < 14 ? horizon - 110 : Infinity;
     return Math.min(base, tower);
   };
   return encodePng(width, height, (x, y) => {

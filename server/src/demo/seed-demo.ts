@@ -23,7 +23,10 @@ export interface DemoSignIn {
  * traveller gets a fresh random password; only the demo account's is
  * handed back to be shown. Later starts find the mark and do nothing.
  */
-export async function seedDemo(store: Store, settings: { databaseId: string; publicUrl: string | null }): Promise<DemoSignIn | null> {
+export async function seedDemo(
+  store: Store,
+  settings: { databaseId: string; publicUrl: string | null },
+): Promise<DemoSignIn | null> {
   if ((await store.getMeta(SEEDED_KEY)) !== undefined) return null;
 
   const document = demoTripDocument();
@@ -66,7 +69,11 @@ export async function seedDemo(store: Store, settings: { databaseId: string; pub
           lastName: traveller.lastName,
           Company: traveller.Company,
           Position: traveller.Position,
-          Photo: { fileurl: fileUrl(settings.publicUrl, settings.databaseId, name), fileName: name, originalFileName: name },
+          Photo: {
+            fileurl: fileUrl(settings.publicUrl, settings.databaseId, name),
+            fileName: name,
+            originalFileName: name,
+          },
           toEvent: newTripId,
         },
         acl: userAcl(userId),

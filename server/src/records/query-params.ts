@@ -64,7 +64,8 @@ function referenceId(member: string, value: JsonRecord): string {
     throw Errors.malformedWhere(`${JSON.stringify(member)} refers to "Event" records.`);
   }
   const id = ownMember(value, '_id');
-  if (typeof id !== 'string') throw Errors.malformedWhere(`the reference in ${JSON.stringify(member)} needs an "_id" text.`);
+  if (typeof id !== 'string')
+    throw Errors.malformedWhere(`the reference in ${JSON.stringify(member)} needs an "_id" text.`);
   return id;
 }
 

@@ -17,7 +17,6 @@ const MAX_ACL_PRINCIPALS = 20;
 
 const SERVER_MEMBERS = new Set(['_id', '_createdAt', '_updatedAt']);
 /** Control characters have no place in names, titles or addresses. */
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export interface RecordInput {
@@ -48,7 +47,8 @@ function readFileRef(member: string, value: JsonValue): FileRef {
   const part = (key: string, max: number): string => {
     const raw = ownMember(value, key) ?? '';
     const textValue = readText(`${member}.${key}`, raw, max);
-    if (CONTROL.test(textValue)) throw Errors.invalidBody(`Member ${describe(`${member}.${key}`)} holds control characters.`);
+    if (CONTROL.test(textValue))
+      throw Errors.invalidBody(`Member ${describe(`${member}.${key}`)} holds control characters.`);
     return textValue;
   };
   const fileurl = part('fileurl', MAX_FILE_URL_LENGTH);
@@ -74,7 +74,8 @@ function readEventRef(member: string, value: JsonValue): string {
     throw Errors.invalidBody(`The reference ${describe(member)} must point to an "Event" record.`);
   }
   const id = ownMember(value, '_id');
-  if (typeof id !== 'string' || id === '') throw Errors.invalidBody(`The reference ${describe(member)} needs an "_id".`);
+  if (typeof id !== 'string' || id === '')
+    throw Errors.invalidBody(`The reference ${describe(member)} needs an "_id".`);
   return id;
 }
 
@@ -85,10 +86,15 @@ function readAcl(value: JsonValue): Acl {
   const acl: Acl = {};
   for (const principal of principals) {
     const entry = value[principal] ?? null;
-    if (principal.length > 128 || !isJsonRecord(entry)) throw Errors.invalidBody('Member "acl" is not an access record.');
+    if (principal.length > 128 || !isJsonRecord(entry))
+      throw Errors.invalidBody('Member "acl" is not an access record.');
     const read = ownMember(entry, 'read') ?? false;
     const write = ownMember(entry, 'write') ?? false;
-    if (typeof read !== 'boolean' || typeof write !== 'boolean' || Object.keys(entry).some((k) => k !== 'read' && k !== 'write')) {
+    if (
+      typeof read !== 'boolean' ||
+      typeof write !== 'boolean' ||
+      Object.keys(entry).some((k) => k !== 'read' && k !== 'write')
+    ) {
       throw Errors.invalidBody('Each principal of "acl" holds "read" and "write", both true or false.');
     }
     acl[principal] = { read, write };
@@ -121,8 +127,13 @@ export function readRecordInput(set: RecordSetName, body: JsonRecord): RecordInp
     switch (spec.kind) {
       case 'text': {
         const textValue = readText(member, value, spec.maxLength);
-        if (spec.uniqueFolded && (textValue.trim() === '' || CONTROL.test(textValue) || textValue !== textValue.trim())) {
-          throw Errors.invalidBody(`Member ${describe(member)} must be a non-empty text without leading or trailing blanks.`);
+        if (
+          spec.uniqueFolded &&
+          (textValue.trim() === '' || CONTROL.test(textValue) || textValue !== textValue.trim())
+        ) {
+          throw Errors.invalidBody(
+            `Member ${describe(member)} must be a non-empty text without leading or trailing blanks.`,
+          );
         }
         input.set[member] = textValue;
         break;
@@ -156,6 +167,7 @@ export function readRecordInput(set: RecordSetName, body: JsonRecord): RecordInp
 /** Refuses a body that is not a JSON record. */
 export function bodyRecord(body: unknown): JsonRecord {
   if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw Errors.invalidBody('The request body must be a JSON record.');
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw Errors.invalidBody('The request body must be a JSON record.');
   return body as JsonRecord;
 }

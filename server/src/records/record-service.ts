@@ -63,7 +63,11 @@ export async function checkTripExists(ops: StoreOps, tripId: string): Promise<vo
 }
 
 /** Every trip reference among new member values must exist. */
-export async function checkReferences(ops: StoreOps, set: RecordSetName, values: Record<string, StoredValue>): Promise<void> {
+export async function checkReferences(
+  ops: StoreOps,
+  set: RecordSetName,
+  values: Record<string, StoredValue>,
+): Promise<void> {
   const trip = values['toEvent'];
   if (set !== 'Event' && typeof trip === 'string') await checkTripExists(ops, trip);
 }

@@ -117,7 +117,13 @@ export const RECORD_SETS: Readonly<Record<RecordSetName, RecordSetSpec>> = {
   },
 };
 
-export const COLLECTION_NAMES: readonly CollectionName[] = ['Event', 'Schedule', 'Content', 'Notifications', 'Attendees'];
+export const COLLECTION_NAMES: readonly CollectionName[] = [
+  'Event',
+  'Schedule',
+  'Content',
+  'Notifications',
+  'Attendees',
+];
 
 export function isCollectionName(name: string): name is CollectionName {
   return (COLLECTION_NAMES as readonly string[]).includes(name);

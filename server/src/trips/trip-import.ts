@@ -99,10 +99,12 @@ export async function prepareTripImport(document: JsonValue, options: TripImport
   };
 
   if (imageFile !== undefined) {
-    if (typeof imageFile !== 'string' || !options.readImage) throw new TripImportError('"trip.imageFile" must name a picture file.');
+    if (typeof imageFile !== 'string' || !options.readImage)
+      throw new TripImportError('"trip.imageFile" must name a picture file.');
     const data = await options.readImage(imageFile);
     const contentType = storedContentType(undefined, data);
-    if (!contentType.startsWith('image/')) throw new TripImportError(`${imageFile} is not a JPEG, PNG, GIF or WebP picture.`);
+    if (!contentType.startsWith('image/'))
+      throw new TripImportError(`${imageFile} is not a JPEG, PNG, GIF or WebP picture.`);
     prepared.image = { name: newFileName(contentType), data, contentType, originalName: cleanOriginalName(imageFile) };
   }
   return prepared;
@@ -143,7 +145,10 @@ export async function writeTrip(
   await insertAll('Schedule', prepared.programme);
   await insertAll('Content', prepared.pages);
   await insertAll('Notifications', prepared.messages);
-  await insertAll('Attendees', prepared.attendees.map((Email) => ({ Email })));
+  await insertAll(
+    'Attendees',
+    prepared.attendees.map((Email) => ({ Email })),
+  );
   return {
     tripId: event._id,
     programme: prepared.programme.length,
@@ -154,7 +159,11 @@ export async function writeTrip(
 }
 
 /** Checks a document, then writes the whole trip in one transaction. */
-export async function importTrip(store: Store, document: JsonValue, options: TripImportOptions): Promise<TripImportResult> {
+export async function importTrip(
+  store: Store,
+  document: JsonValue,
+  options: TripImportOptions,
+): Promise<TripImportResult> {
   const prepared = await prepareTripImport(document, options);
   return store.transaction((tx) => writeTrip(tx, prepared, options));
 }

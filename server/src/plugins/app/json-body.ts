@@ -26,7 +26,9 @@ export default fp(
           done(null, parseJson(text));
         } catch (error) {
           if (error instanceof JsonShapeError) {
-            done(error.forbiddenKey ? Errors.forbiddenMemberName(error.forbiddenKey) : Errors.invalidBody(error.message));
+            done(
+              error.forbiddenKey ? Errors.forbiddenMemberName(error.forbiddenKey) : Errors.invalidBody(error.message),
+            );
           } else {
             done(Errors.malformedJson());
           }

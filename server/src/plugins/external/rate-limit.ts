@@ -21,7 +21,11 @@ function storeBackedCounters(store: Store) {
       private readonly scope = 'global',
     ) {}
 
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow?: number,
+    ): void {
       const windowMs = typeof timeWindow === 'number' && timeWindow > 0 ? timeWindow : 60_000;
       const now = Date.now();
       store.hitCounter(`rate:${this.scope}:${key}`, windowMs, now).then(

@@ -43,7 +43,8 @@ function readFields(body: JsonRecord): RegistrationFields {
   if (extras.length > MAX_EXTRAS) throw Errors.invalidBody('The registration holds too many members.');
   for (const name of extras) {
     const value: JsonValue = body[name] ?? null;
-    if (!EXTRA_NAME.test(name)) throw Errors.invalidBody(`The member name ${JSON.stringify(name.slice(0, 64))} is not accepted.`);
+    if (!EXTRA_NAME.test(name))
+      throw Errors.invalidBody(`The member name ${JSON.stringify(name.slice(0, 64))} is not accepted.`);
     if (isJsonRecord(value) || Array.isArray(value) || (typeof value === 'string' && value.length > 1000)) {
       throw Errors.invalidBody(`Member ${JSON.stringify(name)} must be a short text, a number, true, false or null.`);
     }
@@ -142,7 +143,8 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
           extras: { ...existing.extras, ...fields.extras },
           updatedAt: new Date().toISOString(),
         };
-        if (Object.keys(next.extras).length > MAX_EXTRAS) throw Errors.invalidBody('The registration holds too many members.');
+        if (Object.keys(next.extras).length > MAX_EXTRAS)
+          throw Errors.invalidBody('The registration holds too many members.');
         await tx.putDevice(next);
         return next;
       });

@@ -113,7 +113,11 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
       const input = readRecordInput(set, bodyRecord(request.body));
       const record = await app.store.transaction(async (tx) => {
         await checkReferences(tx, set, input.set);
-        return tx.insertRecord(set, { members: input.set, acl: input.acl ?? collectionAcl(), now: new Date().toISOString() });
+        return tx.insertRecord(set, {
+          members: input.set,
+          acl: input.acl ?? collectionAcl(),
+          now: new Date().toISOString(),
+        });
       });
       return reply.code(201).send(presentRecord(request.caller, set, record));
     },

@@ -48,36 +48,40 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     '/files',
     {
       schema: { response: { 200: uploadAnswerSchema, '4xx': errorBodySchema } },
-      config: { rateLimit: { max: 60, timeWindow: 15 * 60 * 1000, allowList: (request) => request.caller.kind === 'master' } },
+      config: {
+        rateLimit: { max: 60, timeWindow: 15 * 60 * 1000, allowList: (request) => request.caller.kind === 'master' },
+      },
     },
     async (request) => {
-    const caller = requireSession(request);
-    if (!request.isMultipart()) throw Errors.unsupportedMediaType();
-    const ownerId = caller.kind === 'traveller' ? caller.user._id : null;
+      const caller = requireSession(request);
+      if (!request.isMultipart()) throw Errors.unsupportedMediaType();
+      const ownerId = caller.kind === 'traveller' ? caller.user._id : null;
 
-    // Every part is read whole before anything is stored, so an upload that
-    // breaks a limit halfway leaves nothing behind.
-    const files: StoredFile[] = [];
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue;
-      const data = await part.toBuffer();
-      const contentType = storedContentType(part.mimetype, data);
-      files.push({
-        _id: newRecordId(),
-        name: newFileName(contentType),
-        originalName: cleanOriginalName(part.filename),
-        contentType,
-        length: data.length,
-        ownerId,
-        createdAt: new Date().toISOString(),
-        data,
+      // Every part is read whole before anything is stored, so an upload that
+      // breaks a limit halfway leaves nothing behind.
+      const files: StoredFile[] = [];
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        const data = await part.toBuffer();
+        const contentType = storedContentType(part.mimetype, data);
+        files.push({
+          _id: newRecordId(),
+          name: newFileName(contentType),
+          originalName: cleanOriginalName(part.filename),
+          contentType,
+          length: data.length,
+          ownerId,
+          createdAt: new Date().toISOString(),
+          data,
+        });
+      }
+      if (files.length === 0) throw Errors.noFileInUpload();
+      await app.store.transaction(async (tx) => {
+        for (const file of files) await tx.putFile(file);
       });
-    }
-    if (files.length === 0) throw Errors.noFileInUpload();
-    await app.store.transaction(async (tx) => {
-      for (const file of files) await tx.putFile(file);
-    });
-    return files.map((file) => ({ success: { fileurl: fileUrl(publicUrl, databaseId, file.name), filename: file.name } }));
+      return files.map((file) => ({
+        success: { fileurl: fileUrl(publicUrl, databaseId, file.name), filename: file.name },
+      }));
     },
   );
 

@@ -73,7 +73,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     '/users',
     {
       schema: { response: { 201: anyRecord, ...errorResponses } },
-      config: { rateLimit: { max: 100, timeWindow: 15 * 60 * 1000, allowList: (request) => request.caller.kind === 'master' } },
+      config: {
+        rateLimit: { max: 100, timeWindow: 15 * 60 * 1000, allowList: (request) => request.caller.kind === 'master' },
+      },
     },
     async (request, reply) => {
       const caller = request.caller;
@@ -157,7 +159,13 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
             if (typeof trip === 'string') await checkTripExists(tx, trip);
           } else {
             const newName = input.set['username'];
-            await checkTravellerChanges(tx, settings, id, typeof newName === 'string' ? newName : usernameOf(current), input);
+            await checkTravellerChanges(
+              tx,
+              settings,
+              id,
+              typeof newName === 'string' ? newName : usernameOf(current),
+              input,
+            );
           }
           const set = passwordHash === undefined ? input.set : { ...input.set, password: passwordHash };
           const changed = await tx.updateRecord('users', id, {

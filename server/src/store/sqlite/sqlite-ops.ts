@@ -216,7 +216,10 @@ export class SqliteOps implements StoreOps {
 
   async countRecords(set: RecordSetName, conditions: readonly Condition[]): Promise<number> {
     const params: SqlValue[] = [];
-    const row = this.get(`SELECT count(*) AS n FROM ${tableOf(set)}${this.whereClause(set, conditions, params)}`, params);
+    const row = this.get(
+      `SELECT count(*) AS n FROM ${tableOf(set)}${this.whereClause(set, conditions, params)}`,
+      params,
+    );
     return row ? integer(row, 'n') : 0;
   }
 
@@ -294,7 +297,8 @@ export class SqliteOps implements StoreOps {
   }
 
   async deleteUserSessions(userId: string, keepTokenHash?: string): Promise<number> {
-    return this.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, keepTokenHash ?? '']).changes;
+    return this.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, keepTokenHash ?? ''])
+      .changes;
   }
 
   deleteExpired(nowMs: number): void {

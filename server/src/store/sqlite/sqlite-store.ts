@@ -59,12 +59,14 @@ export class SqliteStore implements Store {
       writeDb.pragma('journal_mode = WAL');
       writeDb.pragma('synchronous = FULL');
       writeDb.pragma('busy_timeout = 5000');
-      writeDb.transaction(() => {
-        for (const statement of schemaStatements()) writeDb.exec(statement);
-        writeDb
-          .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING')
-          .run('schema.version', SCHEMA_VERSION);
-      }).immediate();
+      writeDb
+        .transaction(() => {
+          for (const statement of schemaStatements()) writeDb.exec(statement);
+          writeDb
+            .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING')
+            .run('schema.version', SCHEMA_VERSION);
+        })
+        .immediate();
       const readDb = new Database(options.file, { readonly: true });
       readDb.pragma('busy_timeout = 5000');
       return new SqliteStore(writeDb, readDb);

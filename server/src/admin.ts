@@ -1,0 +1,241 @@
+/**
+ * The agency's admin command, run beside (or without) the server on the
+ * same data directory and settings:
+ *
+ *   npm run admin -- import <trip.json>
+ *   npm run admin -- trips
+ *   npm run admin -- publish --trip <id> --language nl --message "Text" [--at 2027-03-25T08:00:00Z]
+ *   npm run admin -- travellers [--trip <id>]
+ *   npm run admin -- reset-password <e-mail> [--password <new password>]
+ *
+ * Relative paths are read from the directory where npm was started.
+ */
+import { readFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { generatePassword, hashPassword } from './auth/passwords.ts';
+import { ConfigError, readConfig, type Config } from './config.ts';
+import { JsonShapeError, parseJson } from './json.ts';
+import { collectionAcl } from './records/default-acl.ts';
+import { MIN_PASSWORD_LENGTH } from './records/record-input.ts';
+import { RECORD_ID_PATTERN } from './store/ids.ts';
+import { openStore } from './store/open-store.ts';
+import type { Store, StoredRecord } from './store/store.ts';
+import { importTrip, TripImportError } from './trips/trip-import.ts';
+
+const USAGE = `Usage: npm run admin -- <command>
+
+Commands:
+  import <trip.json>                      import a whole trip (format: server/README.md)
+  trips                                   list the trips with their identifiers
+  publish --trip <id> --language <nl|fr> --message <text> [--at <date-time>]
+                                          publish a message for a trip
+  travellers [--trip <id>]                list the travellers (of one trip)
+  reset-password <e-mail> [--password <new>]
+                                          set a new password (generated when not given)
+                                          and end the traveller's sessions
+`;
+
+/** A refusal to show the operator, with exit code 1 and no stack trace. */
+class AdminError extends Error {}
+
+type Print = (line: string) => void;
+
+function text(record: StoredRecord, member: string): string {
+  const value = record.members[member];
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+async function commandImport(
+  store: Store,
+  config: Config,
+  file: string | undefined,
+  base: string,
+  print: Print,
+): Promise<void> {
+  if (!file) throw new AdminError('import needs the path of a trip file.');
+  const path = resolve(base, file);
+  let document;
+  try {
+    document = parseJson(await readFile(path, 'utf8'), { maxDepth: 8, maxMembers: 100_000 });
+  } catch (error) {
+    if (error instanceof JsonShapeError) throw new AdminError(`${path}: ${error.message}`);
+    if (error instanceof SyntaxError) throw new AdminError(`${path} is not valid JSON: ${error.message}`);
+    throw new AdminError(`${path} cannot be read.`);
+  }
+  const result = await importTrip(store, document, {
+    databaseId: config.databaseId,
+    publicUrl: config.publicUrl,
+    readImage: (image) => readFile(resolve(dirname(path), image)),
+  });
+  print(
+    `Imported trip ${result.tripId}: ${result.programme} programme items, ${result.pages} information pages, ` +
+      `${result.messages} messages, ${result.attendees} attendee addresses.`,
+  );
+}
+
+async function commandTrips(store: Store, print: Print): Promise<void> {
+  const trips = await store.findRecords({
+    set: 'Event',
+    conditions: [],
+    sort: { member: 'Startdate', descending: false },
+    limit: 10_000,
+    skip: 0,
+  });
+  if (trips.length === 0) print('No trips.');
+  for (const trip of trips) {
+    const travellers = await store.countRecords('users', [{ member: 'toEvent', value: trip._id }]);
+    print(`${trip._id}  ${text(trip, 'Startdate').slice(0, 10)}  ${text(trip, 'Title')}  (${travellers} travellers)`);
+  }
+}
+
+async function requireTrip(store: Store, id: string | undefined): Promise<StoredRecord> {
+  const trip = id && RECORD_ID_PATTERN.test(id) ? await store.getRecord('Event', id) : undefined;
+  if (!trip)
+    throw new AdminError(`No trip with the identifier ${JSON.stringify(id ?? '')}; see: npm run admin -- trips`);
+  return trip;
+}
+
+async function commandPublish(
+  store: Store,
+  options: { trip?: string; language?: string; message?: string; at?: string },
+  print: Print,
+): Promise<void> {
+  const trip = await requireTrip(store, options.trip);
+  if (options.language !== 'nl' && options.language !== 'fr') throw new AdminError('--language must be nl or fr.');
+  if (!options.message) throw new AdminError('--message is required.');
+  const at = options.at === undefined ? new Date() : new Date(options.at);
+  if (Number.isNaN(at.getTime())) throw new AdminError('--at must be a date-time such as 2027-03-25T08:00:00Z.');
+  const record = await store.insertRecord('Notifications', {
+    members: { Message: options.message, DateTime: at.toISOString(), Language: options.language, toEvent: trip._id },
+    acl: collectionAcl(),
+    now: new Date().toISOString(),
+  });
+  print(`Published message ${record._id} for ${text(trip, 'Title')} (${options.language}) at ${at.toISOString()}.`);
+}
+
+async function commandTravellers(store: Store, tripId: string | undefined, print: Print): Promise<void> {
+  const conditions = tripId === undefined ? [] : [{ member: 'toEvent', value: (await requireTrip(store, tripId))._id }];
+  const users = await store.findRecords({
+    set: 'users',
+    conditions,
+    sort: { member: 'lastName', descending: false },
+    limit: 100_000,
+    skip: 0,
+  });
+  if (users.length === 0) print('No travellers.');
+  for (const user of users) {
+    const name = `${text(user, 'firstName')} ${text(user, 'lastName')}`.trim();
+    const trip = text(user, 'toEvent') || 'no trip';
+    print(`${user._id}  ${text(user, 'username')}  ${name}  ${text(user, 'Company')}  [${trip}]`);
+  }
+}
+
+async function commandResetPassword(
+  store: Store,
+  username: string | undefined,
+  given: string | undefined,
+  print: Print,
+): Promise<void> {
+  if (!username) throw new AdminError('reset-password needs the e-mail address of the account.');
+  if (given !== undefined && given.length < MIN_PASSWORD_LENGTH) {
+    throw new AdminError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  const user = await store.findUserByName(username);
+  if (!user) throw new AdminError(`No account ${JSON.stringify(username)}.`);
+  const password = given ?? generatePassword();
+  const hash = await hashPassword(password);
+  const ended = await store.transaction(async (tx) => {
+    await tx.updateRecord('users', user._id, { set: { password: hash }, unset: [], now: new Date().toISOString() });
+    return tx.deleteUserSessions(user._id);
+  });
+  print(`New password for ${text(user, 'username')}: ${given === undefined ? password : '(as given)'}`);
+  print(`${ended} session(s) ended.`);
+}
+
+/** Runs one admin command; answers the exit code. */
+export async function runAdmin(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  print: Print = (line) => process.stdout.write(`${line}\n`),
+  printError: Print = (line) => process.stderr.write(`${line}\n`),
+): Promise<number> {
+  const base = env['INIT_CWD'] ?? process.cwd();
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      options: {
+        trip: { type: 'string' },
+        language: { type: 'string' },
+        message: { type: 'string' },
+        at: { type: 'string' },
+        password: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    printError(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    return 2;
+  }
+  const [command, argument] = parsed.positionals;
+  if (!command || parsed.values.help || command === 'help') {
+    print(USAGE);
+    return command || parsed.values.help ? 0 : 2;
+  }
+
+  let config: Config;
+  try {
+    config = readConfig(env, base);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      printError(error.message);
+      return 1;
+    }
+    throw error;
+  }
+  const store = await openStore({ engine: 'sqlite', dataDir: config.dataDir, databaseId: config.databaseId });
+  try {
+    switch (command) {
+      case 'import':
+        await commandImport(store, config, argument, base, print);
+        break;
+      case 'trips':
+        await commandTrips(store, print);
+        break;
+      case 'publish':
+        await commandPublish(store, parsed.values, print);
+        break;
+      case 'travellers':
+        await commandTravellers(store, parsed.values.trip, print);
+        break;
+      case 'reset-password':
+        await commandResetPassword(store, argument, parsed.values.password, print);
+        break;
+      default:
+        printError(`Unknown command ${JSON.stringify(command)}.\n\n${USAGE}`);
+        return 2;
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof AdminError || error instanceof TripImportError) {
+      printError(error.message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await store.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runAdmin(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
