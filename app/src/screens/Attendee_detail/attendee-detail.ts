@@ -117,9 +117,9 @@ export class Attendee_detail extends ScreenSkeleton implements OnInit {
     return text(this.user[name]);
   }
 
-  /** A photo address that no longer loads shows the placeholder behind it, not a broken image. */
-  protected hideBrokenPhoto(event: Event): void {
-    if (event.target instanceof HTMLImageElement) event.target.classList.add('broken');
+  /** A photo address that does not load shows what stands in for a missing photo, not a broken image. */
+  protected markPhoto(event: Event, broken: boolean): void {
+    if (event.target instanceof HTMLImageElement) event.target.classList.toggle('broken', broken);
   }
 }
 

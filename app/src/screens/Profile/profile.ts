@@ -267,6 +267,11 @@ export class Profile extends ScreenSkeleton implements OnInit {
     return typeof url === 'string' ? url : '';
   }
 
+  /** A photo address that does not load shows what stands in for a missing photo, not a broken image. */
+  protected markPhoto(event: Event, broken: boolean): void {
+    if (event.target instanceof HTMLImageElement) event.target.classList.toggle('broken', broken);
+  }
+
   /** The field's error line, shown only once the field has been left and while it is invalid. */
   protected errorText(field: ProfileField): string {
     const control = this.updateForm.controls[field.control];
