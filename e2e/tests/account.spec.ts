@@ -48,7 +48,11 @@ test.describe('Login', () => {
     await expect.poll(() => storedValue(page, 'eventId')).toBe(traveller.trip._id);
 
     const login = backend.find((request) => request.url().endsWith('/rest/1/db/login'));
-    expect(login?.postDataJSON()).toEqual({ username: traveller.username, password: traveller.password, rememberme: false });
+    expect(login?.postDataJSON()).toEqual({
+      username: traveller.username,
+      password: traveller.password,
+      rememberme: false,
+    });
     expect(await login?.headerValue('x-pelmor-session-token')).toBeFalsy();
     const me = backend.find((request) => request.url().endsWith('/rest/1/db/users/me'));
     expect(await me?.headerValue('x-pelmor-session-token')).toBeTruthy();
@@ -78,7 +82,11 @@ test.describe('Login', () => {
     await expect(page).toHaveURL(/#\/login$/);
   });
 
-  test('an account without a trip is told so, stays, and its stored trip becomes absent', async ({ page, api, makeTraveller }) => {
+  test('an account without a trip is told so, stays, and its stored trip becomes absent', async ({
+    page,
+    api,
+    makeTraveller,
+  }) => {
     const traveller = await makeTraveller();
     const tripless = uniqueEmail('tripless');
     await api.createUser({ username: tripless, password: PASSWORD, firstName: 'Bram', lastName: 'Wouters' });
@@ -117,7 +125,9 @@ test.describe('Login', () => {
     expect(backend).toEqual([]);
   });
 
-  test('an address without a dot in its domain is refused, the password error goes once one is typed', async ({ page }) => {
+  test('an address without a dot in its domain is refused, the password error goes once one is typed', async ({
+    page,
+  }) => {
     await page.goto('./#/login');
     const screen = page.locator('page-login');
     const backend = watchBackend(page);
@@ -195,7 +205,11 @@ test.describe('SignUp', () => {
     expect(await storedValue(page, 'eventId')).toBeUndefined();
   });
 
-  test('an address on two lists gets the trip of the first record the backend answers', async ({ page, api, server }) => {
+  test('an address on two lists gets the trip of the first record the backend answers', async ({
+    page,
+    api,
+    server,
+  }) => {
     const username = uniqueEmail('twice');
     for (const title of ['Lissabon', 'Porto']) {
       const trip = await api.createTrip({ Title: title });
@@ -338,7 +352,10 @@ test.describe('SignUp', () => {
 });
 
 test.describe('Home', () => {
-  test('shows the logo, the picture, the slogan and four entries that open their screens', async ({ page, makeTraveller }) => {
+  test('shows the logo, the picture, the slogan and four entries that open their screens', async ({
+    page,
+    makeTraveller,
+  }) => {
     const traveller = await makeTraveller();
     await signIn(page, traveller.username, traveller.password);
     const home = page.locator('page-home');
@@ -368,11 +385,26 @@ test.describe('Home', () => {
     }
   });
 
-  test('logout ends on Login and the guarded screens lead there again', async ({ page, makeTraveller }) => {
+  test('logout ends on Login without the password and the guarded screens lead there again', async ({
+    page,
+    makeTraveller,
+  }) => {
     const traveller = await makeTraveller();
-    await signIn(page, traveller.username, traveller.password);
+    await page.goto('./#/login');
+    const login = page.locator('page-login');
+    await fillField(login, 'username', traveller.username);
+    await fillField(login, 'password', traveller.password);
+    await login.locator('ion-icon.eye').click();
+    await login.locator('ion-button[type="submit"]').click();
+    await expect(page).toHaveURL(/#\/Home$/);
     await tapLogout(page);
     await expect(page).toHaveURL(/#\/login$/);
+    // The Login screen comes back without the password, hidden again and with no error showing.
+    await expect(login.locator('ion-input.password input')).toHaveValue('');
+    await expect(login.locator('ion-input.password input')).toHaveAttribute('type', 'password');
+    await expect(login.locator('ion-icon.eye')).toHaveAttribute('color', 'medium');
+    await expect(errorLine(login, 'password')).toBeHidden();
+    await expect(login.locator('ion-input[formcontrolname="username"] input')).toHaveValue(traveller.username);
     await page.evaluate(() => (location.hash = '#/travel'));
     await expect(page).toHaveURL(/#\/login$/);
   });
@@ -384,7 +416,13 @@ test.describe('Home', () => {
       const api = new Api(own);
       const trip = await api.createTrip();
       const username = uniqueEmail('offline');
-      await api.createUser({ username, password: PASSWORD, firstName: 'Jef', lastName: 'Claes', toEvent: eventRef(trip._id) });
+      await api.createUser({
+        username,
+        password: PASSWORD,
+        firstName: 'Jef',
+        lastName: 'Claes',
+        toEvent: eventRef(trip._id),
+      });
 
       await page.goto(`${own.url}/#/login`);
       const screen = page.locator('page-login');
@@ -416,7 +454,9 @@ test.describe('Contact', () => {
     await expect(page).toHaveURL(/#\/contact$/);
     await expect(contact.locator('ion-title')).toHaveText('Contact');
     await expect(contact.locator('h1')).toHaveText('Contact');
-    const lines = await contact.locator('ion-content p').evaluate((p: HTMLElement) => p.innerText.split('\n').map((line) => line.trim()));
+    const lines = await contact
+      .locator('ion-content p')
+      .evaluate((p: HTMLElement) => p.innerText.split('\n').map((line) => line.trim()));
     // The agency's texts as the build's settings give them.
     expect(lines).toEqual([
       'Oskavel Travel BV – Keizersgracht 412 – 1016 GC Amsterdam (Grachtengordel) – Nederland',

@@ -15,7 +15,13 @@ import {
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { accessibilityOutline, calendarOutline, documentOutline, informationCircleOutline, logOut } from 'ionicons/icons';
+import {
+  accessibilityOutline,
+  calendarOutline,
+  documentOutline,
+  informationCircleOutline,
+  logOut,
+} from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 

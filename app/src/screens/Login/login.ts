@@ -44,6 +44,7 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
   readonly loginForm_el = viewChild<ElementRef<HTMLFormElement>>('loginForm_el');
 
   protected readonly emailMaxLength = EMAIL_MAX_LENGTH;
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   constructor() {
     super();
@@ -68,6 +69,19 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
     this.formUtils.showPasswordOnClick('page-login');
   }
 
+  /**
+   * Ionic keeps this screen under the ones opened after it, and a logout returns to that same
+   * instance: the password typed for the last sign-in must not wait there, readable with one
+   * tap on the eye, for whoever holds the phone next.
+   */
+  ionViewWillEnter(): void {
+    this.loginForm.controls.password.reset('');
+    const page = this.host.nativeElement;
+    hideAgain(page.getElementsByClassName('password').item(0), 'type', 'password');
+    hideAgain(page.getElementsByClassName('eye').item(0), 'color', 'medium');
+    this.$pmr_changeDetector.markForCheck();
+  }
+
   /** A field's error text shows once it was left (or the sign-in button was tapped) while invalid. */
   protected showsError(field: LoginField): boolean {
     const control = this.loginForm.controls[field];
@@ -84,7 +98,7 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
   }
 
   /** The form's submit: an invalid form sends nothing, its touched fields now show their errors. */
-  protected submitLogin(): void {
+  submitLogin(): void {
     if (this.loginForm.valid) this.invokeService_dbLogin();
   }
 
@@ -136,4 +150,11 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
       callback,
     );
   }
+}
+
+/** Puts the eye toggle's property back, as property and attribute, the way the toggle sets it. */
+function hideAgain(element: Element | null, name: string, value: string): void {
+  if (!element) return;
+  Reflect.set(element, name, value);
+  element.setAttribute(name, value);
 }

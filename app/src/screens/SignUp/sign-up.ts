@@ -82,7 +82,7 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
     this.formUtils.markFormControlsAsTouched(this.signUpForm, controlNames);
   }
 
-  protected submitSignUp(): void {
+  submitSignUp(): void {
     if (this.signUpForm.valid) this.invokeService_dbSignup();
   }
 

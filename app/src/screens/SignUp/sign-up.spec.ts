@@ -1,0 +1,225 @@
+import { ChangeDetectorRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { of, throwError } from 'rxjs';
+import { DataStore } from '../../runtime/data-store';
+import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
+import { PelmorioService } from '../../runtime/pelmorio-service';
+import { SignUp } from './sign-up';
+
+type ServiceName =
+  'SignupService' | 'LoginService' | 'OskavelTravel_Attendees_query_service' | 'OskavelTravel_user_update_service';
+
+/** What a fake service answers: a value, an error, or it is missing from the service table. */
+type Answer = { ok: DynamicValue } | { error: unknown } | 'missing';
+
+const goodAnswers: Record<ServiceName, Answer> = {
+  SignupService: { ok: { _id: 'u1', username: 'lotte@example.com', sessionToken: 'token-of-signup' } },
+  LoginService: { ok: { _id: 'u1', sessionToken: 'token-of-login' } },
+  OskavelTravel_Attendees_query_service: {
+    ok: [
+      { Email: 'lotte@example.com', toEvent: { _id: 'trip-1', Title: 'Lissabon' } },
+      { Email: 'lotte@example.com', toEvent: { _id: 'trip-2', Title: 'Porto' } },
+    ],
+  },
+  OskavelTravel_user_update_service: { ok: { _updatedAt: '2027-01-01T00:00:00Z' } },
+};
+
+const typed = { firstName: 'Lotte', lastName: 'Janssens', username: 'lotte@example.com', password: 'Zomer2027!' };
+
+/** A sign-up screen over fake services that writes every step it sees, in order, to `events`. */
+function setup(answers: Partial<Record<ServiceName, Answer>> = {}) {
+  const events: string[] = [];
+  const requests: Partial<Record<ServiceName, DynamicRecord>> = {};
+  const toasts: DynamicRecord[] = [];
+  const pelmorio = {
+    getService: async (name: ServiceName) => {
+      const answer = answers[name] ?? goodAnswers[name];
+      if (answer === 'missing') return undefined;
+      return {
+        execute: (request: DynamicRecord) => {
+          events.push(`execute ${name}`);
+          requests[name] = request;
+          return 'ok' in answer ? of(answer.ok) : throwError(() => answer.error);
+        },
+      };
+    },
+    getController: (key: string) => {
+      if (key === 'LoadingController') {
+        return {
+          create: async (options: DynamicRecord) => ({
+            present: async () => void events.push(`loading ${options['spinner'] === 'circles' ? 'circles' : 'plain'}`),
+          }),
+          dismiss: async () => {
+            events.push('dismiss');
+            return true;
+          },
+        };
+      }
+      if (key === 'ToastController') {
+        return {
+          create: async (options: DynamicRecord) => {
+            toasts.push(options);
+            return { present: async () => void events.push(`toast ${String(options['message'])}`) };
+          },
+        };
+      }
+      return undefined;
+    },
+    navigateTo: async (name: string) => {
+      events.push(`navigate ${name}`);
+      return true;
+    },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PelmorioService, useValue: pelmorio },
+      { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined, markForCheck: () => undefined } },
+    ],
+  });
+  const screen = TestBed.runInInjectionContext(() => new SignUp());
+  screen.signUpForm.setValue(typed);
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const token = () => TestBed.inject(DataStore).getVariable('sessionToken');
+  return { screen, events, requests, toasts, log, token };
+}
+
+/** Lets every pending step of the chain run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('SignUp chain', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('creates, signs in, checks in on the first record and opens Home', async () => {
+    const { screen, events, requests, token } = setup();
+    screen.invokeService_dbSignup();
+    await settle();
+
+    expect(events).toEqual([
+      'loading circles',
+      'execute SignupService',
+      'dismiss',
+      'loading plain',
+      'execute LoginService',
+      'dismiss',
+      'loading plain',
+      'execute OskavelTravel_Attendees_query_service',
+      'dismiss',
+      'loading plain',
+      'execute OskavelTravel_user_update_service',
+      'navigate Home',
+      'dismiss',
+    ]);
+    expect(requests.SignupService).toEqual({ data: typed, params: {}, headers: {} });
+    expect(requests.LoginService).toEqual({
+      data: { username: typed.username, password: typed.password },
+      params: {},
+      headers: {},
+    });
+    expect(requests.OskavelTravel_Attendees_query_service).toEqual({
+      data: {},
+      params: { where: '{"Email":"lotte@example.com"}' },
+      headers: { 'X-Pelmor-Session-Token': 'token-of-login' },
+    });
+    expect(requests.OskavelTravel_user_update_service).toEqual({
+      data: { toEvent: { collName: 'Event', _id: 'trip-1' } },
+      params: { _id: 'u1' },
+      headers: { 'X-Pelmor-Session-Token': 'token-of-login' },
+    });
+    expect(screen.tempUserId).toBe('u1');
+    expect(screen.eventId).toBe('trip-1');
+    expect(token()).toBe('token-of-login');
+  });
+
+  it.each<[string, string]>([
+    ['a double quote', '"a\\"b"@example.com'],
+    ['an apostrophe and a backslash', '"o\'brien\\\\"@example.com'],
+  ])('keeps %s inside the check-in condition as part of the value', async (_case, address) => {
+    const { screen, requests } = setup();
+    screen.signUpForm.controls.username.setValue(address);
+    screen.invokeService_dbSignup();
+    await settle();
+    const where = requests.OskavelTravel_Attendees_query_service?.['params'];
+    const condition: unknown = JSON.parse(String((where as DynamicRecord)['where']));
+    expect(condition).toEqual({ Email: address });
+  });
+
+  it('shows the backend description when the account is refused, and ends there', async () => {
+    const refusal = { status: 400, error: { code: 'username-taken', description: 'This username is already taken.' } };
+    const { screen, events, toasts, token } = setup({ SignupService: { error: refusal } });
+    screen.invokeService_dbSignup();
+    await settle();
+    expect(events).toEqual([
+      'loading circles',
+      'execute SignupService',
+      'dismiss',
+      'toast This username is already taken.',
+    ]);
+    expect(toasts).toEqual([
+      { position: 'top', header: 'Error', message: 'This username is already taken.', color: 'danger', duration: 3000 },
+    ]);
+    expect(token()).toBeUndefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['an error body without description', { status: 500, error: { code: 'internal' } }],
+    ['a network failure', { status: 0, error: { type: 'error' } }],
+    ['a null description', { status: 400, error: { description: null } }],
+  ])('shows an empty message for %s', async (_case, error) => {
+    const { screen, toasts } = setup({ SignupService: { error } });
+    screen.invokeService_dbSignup();
+    await settle();
+    expect(toasts.map((toast) => toast['message'])).toEqual(['']);
+  });
+
+  it.each<[ServiceName, string[]]>([
+    ['LoginService', ['execute LoginService', 'dismiss']],
+    ['OskavelTravel_Attendees_query_service', ['execute OskavelTravel_Attendees_query_service', 'dismiss']],
+    ['OskavelTravel_user_update_service', ['execute OskavelTravel_user_update_service', 'dismiss']],
+  ])('a failure of %s only removes its overlay and ends the chain', async (failing, tail) => {
+    const { screen, events, toasts, token } = setup({ [failing]: { error: { status: 500, error: {} } } });
+    screen.invokeService_dbSignup();
+    await settle();
+    expect(events.slice(-2)).toEqual(tail);
+    expect(events).not.toContain('navigate Home');
+    expect(toasts).toEqual([]);
+    expect(token()).toBe(failing === 'LoginService' ? 'token-of-signup' : 'token-of-login');
+  });
+
+  it('says "Registration to event not possible." when no attendee has the address', async () => {
+    const { screen, events, toasts, token } = setup({ OskavelTravel_Attendees_query_service: { ok: [] } });
+    screen.invokeService_dbSignup();
+    await settle();
+    expect(events.slice(-3)).toEqual([
+      'execute OskavelTravel_Attendees_query_service',
+      'toast Registration to event not possible.',
+      'dismiss',
+    ]);
+    expect(toasts).toEqual([
+      {
+        position: 'top',
+        header: 'Error',
+        message: 'Registration to event not possible.',
+        color: 'danger',
+        duration: 3000,
+      },
+    ]);
+    expect(events).not.toContain('execute OskavelTravel_user_update_service');
+    expect(token()).toBe('token-of-login');
+  });
+
+  it.each<ServiceName>([
+    'SignupService',
+    'LoginService',
+    'OskavelTravel_Attendees_query_service',
+    'OskavelTravel_user_update_service',
+  ])('ends the chain when %s is missing from the service table', async (missing) => {
+    const { screen, events, log } = setup({ [missing]: 'missing' });
+    screen.invokeService_dbSignup();
+    await settle();
+    expect(log).toHaveBeenCalledWith('Error. Service was not found.');
+    expect(events.some((event) => event.startsWith(`execute ${missing}`))).toBe(false);
+    expect(events).not.toContain('navigate Home');
+  });
+});
