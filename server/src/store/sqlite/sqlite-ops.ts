@@ -166,7 +166,7 @@ export class SqliteOps implements StoreOps {
     }
   }
 
-  async findRecords(query: RecordQuery): Promise<StoredRecord[]> {
+  private findStatement(query: RecordQuery): { sql: string; params: SqlValue[] } {
     const params: SqlValue[] = [];
     let sql = `SELECT * FROM ${tableOf(query.set)}${this.whereClause(query.set, query.conditions, params)}`;
     if (query.sort) {
@@ -178,7 +178,21 @@ export class SqliteOps implements StoreOps {
     }
     sql += ' LIMIT ? OFFSET ?';
     params.push(query.limit, query.skip);
+    return { sql, params };
+  }
+
+  async findRecords(query: RecordQuery): Promise<StoredRecord[]> {
+    const { sql, params } = this.findStatement(query);
     return this.all(sql, params).map((row) => this.toRecord(query.set, row));
+  }
+
+  /** SQLite's plan for a query, one line per step (for tests and the benchmark). */
+  explainFind(query: RecordQuery): string[] {
+    const { sql, params } = this.findStatement(query);
+    return this.db
+      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
+      .map((row) => String((row as Row)['detail']));
   }
 
   async getRecord(set: RecordSetName, id: string): Promise<StoredRecord | undefined> {

@@ -105,6 +105,11 @@ export class SqliteStore implements Store {
     return this.reader;
   }
 
+  /** SQLite's plan for a list query: which index it uses, whether it sorts apart. */
+  explainFind(query: RecordQuery): string[] {
+    return this.read().explainFind(query);
+  }
+
   async purgeExpired(nowMs: number): Promise<void> {
     await this.write(async () => this.writer.deleteExpired(nowMs));
   }
