@@ -9,7 +9,7 @@ import { list, member, startTestServer, text, type TestServer } from '../../supp
 import { appWhere, createRecord, seedTwoTrips, type TwoTrips } from '../../support/two-trips.ts';
 
 const ref = (id: string): JsonRecord => ({ collName: 'Event', _id: id });
-const titles = (body: JsonValue): JsonValue[] =>
+const titles = (body: JsonValue): (JsonValue | undefined)[] =>
   list(body).map((record) => member(record, 'Title') ?? member(record, 'Message'));
 
 forEachEngine((engine) => {

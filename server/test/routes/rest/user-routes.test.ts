@@ -115,7 +115,7 @@ forEachEngine((engine) => {
       const answer = await server.api.post('/rest/1/db/users', body);
       expect(answer.status).toBe(status);
       expect(text(answer.body, 'description')).toMatch(description);
-      const username = typeof body.username === 'string' ? body.username : '';
+      const username = 'username' in body ? body.username : '';
       if (status !== 409 && username) {
         expect((await server.api.post('/rest/1/db/login', { username, password: 'Pass-123' })).status).toBe(401);
       }
