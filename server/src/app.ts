@@ -14,7 +14,7 @@ import { authRoutes } from './routes/rest/auth-routes.ts';
 import { collectionRoutes } from './routes/rest/collection-routes.ts';
 import { fileRoutes } from './routes/rest/file-routes.ts';
 import { userRoutes } from './routes/rest/user-routes.ts';
-import { openStore } from './store/open-store.ts';
+import { openStore, storeLocationOf } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
 
 export interface AppDependencies {
@@ -36,7 +36,7 @@ export interface AppDependencies {
 export async function buildApp(config: Config, dependencies: AppDependencies = {}): Promise<FastifyInstance> {
   const store =
     dependencies.store ??
-    (await openStore({ engine: 'sqlite', dataDir: config.dataDir, databaseId: config.databaseId }));
+    (await openStore(storeLocationOf(config)));
   const app = Fastify({
     logger: dependencies.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,

@@ -23,6 +23,8 @@ export interface Config {
   pushAppId: string;
   /** Origin put in front of file addresses (`https://trips.example.org`); null: addresses start at "/". */
   publicUrl: string | null;
+  /** PostgreSQL address (`postgres://...`) to serve from; absent or null: the embedded SQLite file in `dataDir`. */
+  databaseUrl?: string | null;
 }
 
 export class ConfigError extends Error {
@@ -146,6 +148,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     }
   }
 
+  // The address holds the database password: a problem is told without it.
+  const databaseUrl = value('OSKAVEL_DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !URL.canParse(databaseUrl)) {
+    problems.push('OSKAVEL_DATABASE_URL must be an address such as postgres://user:password@host:5432/database');
+  } else if (databaseUrl !== null && !['postgres:', 'postgresql:'].includes(new URL(databaseUrl).protocol)) {
+    problems.push('OSKAVEL_DATABASE_URL must start with postgres:// (only PostgreSQL is supported)');
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     host,
@@ -159,5 +169,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     sessionTtlSeconds,
     pushAppId,
     publicUrl,
+    databaseUrl,
   };
 }

@@ -8,7 +8,7 @@
 import { buildApp } from './app.ts';
 import { ConfigError, readConfig, type Config } from './config.ts';
 import { seedDemo, type DemoSignIn } from './demo/seed-demo.ts';
-import { openStore } from './store/open-store.ts';
+import { openStore, storeLocationOf } from './store/open-store.ts';
 
 const STARTED_KEY = 'server.firstStart';
 
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const store = await openStore({ engine: 'sqlite', dataDir: config.dataDir, databaseId: config.databaseId });
+  const store = await openStore(storeLocationOf(config));
   const firstStart = (await store.getMeta(STARTED_KEY)) === undefined;
   const demo = config.demo ? await seedDemo(store, config) : null;
 

@@ -1,10 +1,12 @@
 import { join } from 'node:path';
+import type { Config } from '../config.ts';
+import { PostgresStore } from './postgres/postgres-store.ts';
 import { SqliteStore } from './sqlite/sqlite-store.ts';
 import type { Store } from './store.ts';
 
 /** The storage engines this server can run on. */
-export type EngineName = 'sqlite';
-export const ENGINES: readonly EngineName[] = ['sqlite'];
+export type EngineName = 'sqlite' | 'postgres';
+export const ENGINES: readonly EngineName[] = ['sqlite', 'postgres'];
 
 export interface StoreLocation {
   engine: EngineName;
@@ -12,6 +14,14 @@ export interface StoreLocation {
   dataDir: string;
   /** The database identifier; also the base name of the embedded engine's file. */
   databaseId: string;
+  /** The PostgreSQL server's address (`postgres://...`), for the `postgres` engine. */
+  databaseUrl?: string;
+}
+
+/** Where the settings put the database: PostgreSQL when `OSKAVEL_DATABASE_URL` is set, else the SQLite file. */
+export function storeLocationOf(config: Pick<Config, 'dataDir' | 'databaseId' | 'databaseUrl'>): StoreLocation {
+  const { dataDir, databaseId, databaseUrl } = config;
+  return databaseUrl ? { engine: 'postgres', dataDir, databaseId, databaseUrl } : { engine: 'sqlite', dataDir, databaseId };
 }
 
 /** The file of the embedded engine for one database identifier. */
@@ -29,5 +39,8 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   switch (location.engine) {
     case 'sqlite':
       return SqliteStore.open({ file: sqliteFileOf(location) });
+    case 'postgres':
+      if (!location.databaseUrl) throw new Error('The PostgreSQL engine needs the server address (OSKAVEL_DATABASE_URL)');
+      return PostgresStore.open({ url: location.databaseUrl });
   }
 }

@@ -195,7 +195,8 @@ export class PostgresOps implements StoreOps {
     }
   }
 
-  async findRecords(query: RecordQuery): Promise<StoredRecord[]> {
+  /** The statement that answers a query, for `findRecords` and for plan checks. */
+  findStatement(query: RecordQuery): { sql: string; params: SqlValue[] } {
     const params: SqlValue[] = [];
     let sql = `SELECT ${recordColumns(query.set)} FROM ${tableOf(query.set)}${this.whereClause(query.set, query.conditions, params)}`;
     if (query.sort) {
@@ -208,6 +209,11 @@ export class PostgresOps implements StoreOps {
     }
     params.push(query.limit, query.skip);
     sql += ` LIMIT $${params.length - 1} OFFSET $${params.length}`;
+    return { sql, params };
+  }
+
+  async findRecords(query: RecordQuery): Promise<StoredRecord[]> {
+    const { sql, params } = this.findStatement(query);
     return (await this.all(sql, params)).map((row) => this.toRecord(query.set, row));
   }
 

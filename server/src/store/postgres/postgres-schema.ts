@@ -23,8 +23,8 @@ const MAX_IDENTIFIER_BYTES = 63;
 
 /**
  * The layout version this server writes. Raise it with a step in
- * `MIGRATIONS` for a change that `reconcileStatements` cannot make by
- * itself (a new member or index needs no step).
+ * `MIGRATIONS` for a change that adding the missing `layoutItems` cannot make by
+ * itself (a new member or index needs no step: see `layoutItems`).
  */
 export const SCHEMA_VERSION = 1;
 export const SCHEMA_VERSION_KEY = 'schema.version';
@@ -65,7 +65,7 @@ function columnType(kind: MemberKind): string {
   }
 }
 
-/** The first layout: every table, without the member columns (added by `reconcileStatements`). */
+/** The first layout: every table, without the member columns (added as `layoutItems`). */
 function baseTables(): string[] {
   const statements: string[] = [];
   for (const spec of Object.values(RECORD_SETS)) {
@@ -124,44 +124,66 @@ function baseTables(): string[] {
 /**
  * Numbered steps from one layout version to the next; step N brings a
  * database at version N-1 to version N. Each runs once, inside the start-up
- * transaction, before `reconcileStatements`.
+ * transaction, before the missing `layoutItems` are added.
  */
 export const MIGRATIONS: readonly { version: number; statements: () => string[] }[] = [
   { version: 1, statements: baseTables },
 ];
 
+/** One piece of the declared layout that an older database may lack. */
+export type LayoutItem =
+  | { kind: 'column'; table: string; column: string; sql: string }
+  | { kind: 'index'; name: string; sql: string };
+
 /**
- * What the declared schema asks for and an older layout may lack: a column
- * per member and the indexes the app queries. Safe to run at every start.
+ * What the declared schema asks for: a column per member and the indexes
+ * the app queries. Start-up adds the items a database lacks, so a member or
+ * index declared later needs no migration step.
  */
-export function reconcileStatements(): string[] {
-  const statements: string[] = [];
+export function layoutItems(): LayoutItem[] {
+  const items: LayoutItem[] = [];
+  const index = (name: string, sql: (quotedName: string) => string): LayoutItem => ({
+    kind: 'index',
+    name,
+    sql: sql(quoteIdentifier(name)),
+  });
   for (const spec of Object.values(RECORD_SETS)) {
+    const tableName = `rec_${spec.name}`;
     const table = tableOf(spec.name);
+    const column = (name: string, type: string): LayoutItem => ({
+      kind: 'column',
+      table: tableName,
+      column: name,
+      sql: `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${quoteIdentifier(name)} ${type}`,
+    });
     for (const [member, memberSpec] of Object.entries(spec.members)) {
-      statements.push(
-        `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${quoteIdentifier(member)} ${columnType(memberSpec.kind)}`,
-      );
+      items.push(column(member, columnType(memberSpec.kind)));
       if (memberSpec.uniqueFolded) {
-        const folded = foldedColumnOf(member);
-        statements.push(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${folded} ${TEXT}`);
-        statements.push(
-          `CREATE UNIQUE INDEX IF NOT EXISTS ${quoteIdentifier(foldedConstraintOf(spec.name, member))} ON ${table} (${folded})`,
+        items.push(column(`${member}_key`, TEXT));
+        items.push(
+          index(
+            foldedConstraintOf(spec.name, member),
+            (name) => `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON ${table} (${foldedColumnOf(member)})`,
+          ),
         );
       }
     }
-    for (const index of spec.indexes) {
-      const name = quoteIdentifier(`idx_${spec.name}_${index.join('_')}`);
-      const columns = index.map(quoteIdentifier);
+    for (const members of spec.indexes) {
+      const columns = members.map(quoteIdentifier);
       const last = columns.length - 1;
       columns[last] = `${columns[last]} NULLS FIRST`;
-      statements.push(`CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns.join(', ')}, seq)`);
+      items.push(
+        index(
+          `idx_${spec.name}_${members.join('_')}`,
+          (name) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns.join(', ')}, seq)`,
+        ),
+      );
     }
-    statements.push(
-      `CREATE INDEX IF NOT EXISTS ${quoteIdentifier(`idx_${spec.name}_createdAt`)} ON ${table} ("_createdAt", seq)`,
+    items.push(
+      index(`idx_${spec.name}_createdAt`, (name) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table} ("_createdAt", seq)`),
     );
   }
-  return statements;
+  return items;
 }
 
 /** The bookkeeping table, which also holds the layout version; made before anything else. */

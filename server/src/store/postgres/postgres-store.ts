@@ -18,6 +18,7 @@ import {
 } from '../store.ts';
 import { WriteQueue } from '../sqlite/write-queue.ts';
 import { PostgresOps, type Row, type RunQuery, type SqlValue } from './postgres-ops.ts';
+import { LOCK_NAMESPACE, WRITE_LOCK } from './postgres-locks.ts';
 import { prepareSchema } from './postgres-migrate.ts';
 
 export interface PostgresStoreOptions {
@@ -28,14 +29,6 @@ export interface PostgresStoreOptions {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
-
-/**
- * Advisory locks of this server, in its own namespace (the first key).
- * Advisory locks belong to one database, so two databases never meet here.
- */
-export const LOCK_NAMESPACE = 0x4f534b56;
-export const SCHEMA_LOCK = 1;
-export const WRITE_LOCK = 2;
 
 const BEGIN_WRITE = `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${LOCK_NAMESPACE}, ${WRITE_LOCK})`;
 
@@ -123,7 +116,12 @@ export class PostgresStore implements Store {
     if (this.closed) throw new Error('The store is closed');
   }
 
-  async transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+    return this.exclusive(work);
+  }
+
+  /** Runs `work` in one transaction holding the write lock (see the class comment). */
+  private async exclusive<T>(work: (ops: PostgresOps) => Promise<T>): Promise<T> {
     this.ensureOpen();
     return this.queue.run(async () => {
       this.ensureOpen();
@@ -152,7 +150,7 @@ export class PostgresStore implements Store {
   }
 
   private write<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
-    return this.transaction(work);
+    return this.exclusive(work);
   }
 
   private read(): PostgresOps {
@@ -161,10 +159,26 @@ export class PostgresStore implements Store {
   }
 
   async purgeExpired(nowMs: number): Promise<void> {
-    await this.write(async () => {
-      const ops = new PostgresOps((text, values) => execute(this.pool, text, values));
-      await ops.deleteExpired(nowMs);
-    });
+    await this.exclusive((ops) => ops.deleteExpired(nowMs));
+  }
+
+  /**
+   * The plan PostgreSQL makes for `findRecords(query)`, one line per node,
+   * with sequential scans ruled out so that a tiny test table still shows
+   * whether an index serves the query.
+   */
+  async explainFind(query: RecordQuery): Promise<string[]> {
+    this.ensureOpen();
+    const { sql, params } = this.reader.findStatement(query);
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN; SET LOCAL enable_seqscan = off');
+      const plan = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, [...params]);
+      return plan.rows.map((row) => row['QUERY PLAN']);
+    } finally {
+      await client.query('ROLLBACK');
+      client.release();
+    }
   }
 
   async close(): Promise<void> {
