@@ -21,6 +21,14 @@ function runCaptured(name, command, args, cwd, env = {}) {
   });
 }
 
+/** Our own scripts close with "N passed, N failed". */
+function plainCounts(output) {
+  const line = output.split('\n').reverse().find((l) => /^\d+ passed, \d+ failed/.test(l.trim()));
+  if (!line) return undefined;
+  const [, p, f] = line.trim().match(/^(\d+) passed, (\d+) failed/);
+  return { passed: Number(p), failed: Number(f) };
+}
+
 /** Vitest closes with "Tests  3 failed | 40 passed (43)". */
 function vitestCounts(output) {
   const clean = output.replace(/\x1b\[[0-9;]*m/g, '');
@@ -55,12 +63,18 @@ const playwrightReport = join(tmp, 'playwright.json');
 let passed = 0;
 let failed = 0;
 
-const [build, appUnit, serverTests] = await Promise.all([
+const [build, appUnit, serverTests, integration] = await Promise.all([
   runCaptured('app build', node, [join(root, 'app', 'scripts', 'build.mjs')], join(root, 'app')),
   runCaptured('app unit tests', node, [bin('@angular/cli', 'bin/ng.js'), 'test', '--watch=false'], join(root, 'app'), {
     NG_CLI_ANALYTICS: 'false',
   }),
   runCaptured('server tests', node, [bin('vitest', 'vitest.mjs'), 'run'], join(root, 'server')),
+  runCaptured(
+    'backend services against the server',
+    node,
+    ['--import', 'tsx', join(root, 'app', 'src', 'backend', 'integration', 'against-server.mts')],
+    root,
+  ),
 ]);
 
 for (const result of [appUnit, serverTests]) {
@@ -68,6 +82,13 @@ for (const result of [appUnit, serverTests]) {
   report(result, counts);
   passed += counts?.passed ?? 0;
   failed += counts ? counts.failed + (counts.failed === 0 && result.code !== 0 ? 1 : 0) : 1;
+}
+
+{
+  const counts = plainCounts(integration.output);
+  report(integration, counts);
+  passed += counts?.passed ?? 0;
+  failed += counts ? counts.failed + (counts.failed === 0 && integration.code !== 0 ? 1 : 0) : 1;
 }
 
 report(build, build.code === 0 ? {} : undefined);
