@@ -3,6 +3,7 @@
  * engine through `forEachEngine`, and makes its store with `makeStore`, so
  * that a new engine only has to be added here (and to `openStore`).
  * `OSKAVEL_TEST_ENGINES=sqlite` (comma separated) narrows the run.
+ * PostgreSQL is covered when `OSKAVEL_TEST_DATABASE_URL` names a server.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,11 +11,13 @@ import { join } from 'node:path';
 import { describe } from 'vitest';
 import { ENGINES, openStore, type EngineName } from '../../src/store/open-store.ts';
 import type { Store } from '../../src/store/store.ts';
+import { createTestDatabase, postgresTestUrl } from './postgres-test-databases.ts';
 
 export function enginesUnderTest(): EngineName[] {
   const wanted = process.env['OSKAVEL_TEST_ENGINES'];
-  if (!wanted) return [...ENGINES];
-  return ENGINES.filter((engine) => wanted.split(',').includes(engine));
+  const available = ENGINES.filter((engine) => engine !== 'postgres' || postgresTestUrl() !== undefined);
+  if (!wanted) return available;
+  return available.filter((engine) => wanted.split(',').includes(engine));
 }
 
 export function forEachEngine(body: (engine: EngineName) => void): void {
@@ -37,7 +40,8 @@ export async function makeTempDir(prefix = 'oskavel-test-'): Promise<string> {
 
 export async function makeStore(engine: EngineName, databaseId = 'test-db'): Promise<TestStore> {
   const dataDir = await makeTempDir();
-  const location = { engine, dataDir, databaseId };
+  const database = engine === 'postgres' ? await createTestDatabase() : undefined;
+  const location = { engine, dataDir, databaseId, databaseUrl: database?.url };
   let current = await openStore(location);
   return {
     get store() {
@@ -51,6 +55,7 @@ export async function makeStore(engine: EngineName, databaseId = 'test-db'): Pro
     },
     async cleanup() {
       await current.close();
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

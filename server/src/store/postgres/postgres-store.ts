@@ -164,7 +164,7 @@ export class PostgresStore implements Store {
 
   /**
    * The plan PostgreSQL makes for `findRecords(query)`, one line per node,
-   * with sequential scans ruled out so that a tiny test table still shows
+   * with sequential and bitmap scans ruled out so that a tiny test table shows
    * whether an index serves the query.
    */
   async explainFind(query: RecordQuery): Promise<string[]> {
@@ -172,7 +172,7 @@ export class PostgresStore implements Store {
     const { sql, params } = this.reader.findStatement(query);
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN; SET LOCAL enable_seqscan = off');
+      await client.query('BEGIN; SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off');
       const plan = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, [...params]);
       return plan.rows.map((row) => row['QUERY PLAN']);
     } finally {
