@@ -99,8 +99,18 @@ describe('dayKey', () => {
   it('names every month by its English abbreviation in capitals', () => {
     const keys = Array.from({ length: 12 }, (_, month) => dayKey(new Date(2020, month, 1, 12)));
     expect(keys).toEqual([
-      '1-JAN-2020', '1-FEB-2020', '1-MAR-2020', '1-APR-2020', '1-MAY-2020', '1-JUN-2020',
-      '1-JUL-2020', '1-AUG-2020', '1-SEP-2020', '1-OCT-2020', '1-NOV-2020', '1-DEC-2020',
+      '1-JAN-2020',
+      '1-FEB-2020',
+      '1-MAR-2020',
+      '1-APR-2020',
+      '1-MAY-2020',
+      '1-JUN-2020',
+      '1-JUL-2020',
+      '1-AUG-2020',
+      '1-SEP-2020',
+      '1-OCT-2020',
+      '1-NOV-2020',
+      '1-DEC-2020',
     ]);
   });
 
@@ -116,14 +126,9 @@ describe('dayKey', () => {
 
 describe('day keys in order', () => {
   it('sorts by the date each key denotes, not by text', () => {
-    expect(sortDayKeys(['10-MAR-2020', '1-JAN-2021', '9-MAR-2020', '31-DEC-2020', '5-FEB-2020', '29-FEB-2020'])).toEqual([
-      '5-FEB-2020',
-      '29-FEB-2020',
-      '9-MAR-2020',
-      '10-MAR-2020',
-      '31-DEC-2020',
-      '1-JAN-2021',
-    ]);
+    expect(
+      sortDayKeys(['10-MAR-2020', '1-JAN-2021', '9-MAR-2020', '31-DEC-2020', '5-FEB-2020', '29-FEB-2020']),
+    ).toEqual(['5-FEB-2020', '29-FEB-2020', '9-MAR-2020', '10-MAR-2020', '31-DEC-2020', '1-JAN-2021']);
   });
 
   it('puts keys that denote no date last', () => {

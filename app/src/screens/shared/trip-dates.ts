@@ -32,9 +32,7 @@ export function parseInstant(value: unknown): Date | undefined {
     const text = value.trim();
     if (!text) return undefined;
     const dateOnly = DATE_ONLY.exec(text);
-    instant = dateOnly
-      ? new Date(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3]))
-      : new Date(text);
+    instant = dateOnly ? new Date(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3])) : new Date(text);
   } else {
     return undefined;
   }
