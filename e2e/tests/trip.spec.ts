@@ -87,6 +87,11 @@ test.describe('trips list', () => {
     await row.click();
     await expect(page).toHaveURL(new RegExp(`#/event_detail/${traveller.trip._id}$`));
     expect(await getStored(page, 'eventId')).toBe(traveller.trip._id);
+
+    // Back on the list, the kept rows show without a new query.
+    await screenOf(page, 'page-event-detail').locator('ion-back-button').click();
+    await expect(screenOf(page, 'page-events').locator('.trip h2')).toHaveText('Incentive Lissabon');
+    expect(requests).toHaveLength(1);
   });
 
   test.describe('far from Europe', () => {
