@@ -21,10 +21,17 @@ function setUp(device: Device = {}) {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: NATIVE_RUNTIME, useValue: { isNativePlatform: () => device.native ?? false, isPluginAvailable: () => false } },
+      {
+        provide: NATIVE_RUNTIME,
+        useValue: { isNativePlatform: () => device.native ?? false, isPluginAvailable: () => false },
+      },
       {
         provide: NATIVE_SIGN_IN,
-        useValue: { facebook: () => device.facebook, google: () => device.google, inAppBrowser: () => device.inAppBrowser },
+        useValue: {
+          facebook: () => device.facebook,
+          google: () => device.google,
+          inAppBrowser: () => device.inAppBrowser,
+        },
       },
     ],
   });

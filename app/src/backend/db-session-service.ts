@@ -262,7 +262,11 @@ export class DbSessionService {
    * `withToken` and one is stored. Query values that are not texts go as JSON text, the way the
    * backend reads `where`.
    */
-  private options(id: string, withToken: boolean, query?: DynamicRecord): { headers: HttpHeaders; params?: HttpParams } {
+  private options(
+    id: string,
+    withToken: boolean,
+    query?: DynamicRecord,
+  ): { headers: HttpHeaders; params?: HttpParams } {
     let headers = new HttpHeaders({ 'Content-Type': 'application/json', 'X-Pelmor-Database-Id': id });
     const token = this.sessionTokens.get(id)?.token;
     if (withToken && token !== undefined) headers = headers.set('X-Pelmor-Session-Token', token);
@@ -340,7 +344,10 @@ export class DbSessionService {
     const plugin = this.nativeSignIn.facebook();
     if (!plugin) throw new Error(PLUGIN_MISSING.facebook);
     const { accessToken } = await plugin.login(['public_profile']);
-    return this.externalLogin({ verifier: '', token: '', provider: 'facebook', appId, callback: null, accessToken }, db);
+    return this.externalLogin(
+      { verifier: '', token: '', provider: 'facebook', appId, callback: null, accessToken },
+      db,
+    );
   }
 
   private async deviceGoogle(appId: string, db?: string): Promise<string> {

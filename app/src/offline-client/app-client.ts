@@ -4,7 +4,16 @@ import { ClientContext, RecordDao, isRecord, modelPath } from './model-dao';
 import { RecordCache } from './record-cache';
 import { FetchFunction, OfflineClientError, RestTransport, offlineError } from './rest-transport';
 import { sendQueued } from './sync';
-import { AppClient, ClientSettings, ClientState, Conflict, JsonRecord, ModelDao, SessionAnswer, SyncReport } from './types';
+import {
+  AppClient,
+  ClientSettings,
+  ClientState,
+  Conflict,
+  JsonRecord,
+  ModelDao,
+  SessionAnswer,
+  SyncReport,
+} from './types';
 import { isJsonRecord, jsonRecord, optionalText } from './values';
 
 /** Where the client runs: its HTTP function, its storage, and the page's network events. */

@@ -12,7 +12,9 @@ export function matches(record: JsonRecord, condition: JsonRecord): boolean {
 function equal(actual: Json | undefined, wanted: Json): boolean {
   if (wanted === null || typeof wanted !== 'object') return actual === wanted;
   if (Array.isArray(wanted)) {
-    return Array.isArray(actual) && actual.length === wanted.length && wanted.every((item, i) => equal(actual[i], item));
+    return (
+      Array.isArray(actual) && actual.length === wanted.length && wanted.every((item, i) => equal(actual[i], item))
+    );
   }
   if (actual === null || typeof actual !== 'object' || Array.isArray(actual)) return false;
   return Object.entries(wanted).every(([name, value]) => value === undefined || equal(actual[name], value));

@@ -109,7 +109,8 @@ export class RecordDao implements ModelDao {
     if (!this.context.online()) throw new OfflineClientError(0, { description: 'The record is not in the local copy' });
     try {
       const answer = await this.context.transport.db('GET', `${this.path}/${encodeURIComponent(id)}`);
-      if (!isRecord(answer)) throw new OfflineClientError(0, { description: 'The server did not answer with a record' });
+      if (!isRecord(answer))
+        throw new OfflineClientError(0, { description: 'The server did not answer with a record' });
       return this.keep([answer])[0] ?? answer;
     } catch (failure) {
       if (failure instanceof OfflineClientError && failure.status === 404 && !this.pendingIds().has(id)) {

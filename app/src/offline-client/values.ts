@@ -29,7 +29,8 @@ export function optionalText(value: unknown): string | undefined {
 
 /** A duration from a number or its text; anything else gives undefined. */
 function duration(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(number) && number >= 0 ? number : undefined;
 }
 

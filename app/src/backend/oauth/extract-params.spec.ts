@@ -6,7 +6,11 @@ describe('extractParams', () => {
   it.each([
     ['an address without "?"', 'https://app.example/cb', {}],
     ['a bare "?"', 'https://app.example/cb?', {}],
-    ['code and state before a fragment', 'https://app.example/cb?code=abc&state=xyz#frag', { code: 'abc', state: 'xyz' }],
+    [
+      'code and state before a fragment',
+      'https://app.example/cb?code=abc&state=xyz#frag',
+      { code: 'abc', state: 'xyz' },
+    ],
     ['no fragment', 'https://app.example/cb?a=1&b=2', { a: '1', b: '2' }],
     ['values stay percent-encoded', 'https://x/cb?code=4%2F0Ab&x=a+b', { code: '4%2F0Ab', x: 'a+b' }],
     ['a piece without "=" has no value', 'https://x/cb?flag&b=2', { flag: undefined, b: '2' }],
@@ -54,7 +58,12 @@ describe('withQuery', () => {
     ['extends an existing query', 'https://p/auth?v=2', 'https://p/auth?v=2&a=1&b=x%20y'],
     ['fills an open query', 'https://p/auth?', 'https://p/auth?a=1&b=x%20y'],
   ])('%s', (_case, address, expected) => {
-    expect(withQuery(address, [['a', '1'], ['b', 'x y']])).toBe(expected);
+    expect(
+      withQuery(address, [
+        ['a', '1'],
+        ['b', 'x y'],
+      ]),
+    ).toBe(expected);
   });
 
   it('encodes what would end a value or start a member', () => {

@@ -20,8 +20,7 @@ export interface OAuthBuildSettings {
 
 declare const OSKAVEL_OAUTH_SETTINGS: Partial<OAuthBuildSettings> | undefined;
 
-const built: Partial<OAuthBuildSettings> =
-  typeof OSKAVEL_OAUTH_SETTINGS === 'undefined' ? {} : OSKAVEL_OAUTH_SETTINGS;
+const built: Partial<OAuthBuildSettings> = typeof OSKAVEL_OAUTH_SETTINGS === 'undefined' ? {} : OSKAVEL_OAUTH_SETTINGS;
 
 export const oauthSettings: OAuthBuildSettings = {
   facebookAuthorizeUrl: 'https://www.facebook.com/v21.0/dialog/oauth',
