@@ -34,9 +34,7 @@ export interface AppDependencies {
  * await app.listen({ host: '127.0.0.1', port: 0 });
  */
 export async function buildApp(config: Config, dependencies: AppDependencies = {}): Promise<FastifyInstance> {
-  const store =
-    dependencies.store ??
-    (await openStore(storeLocationOf(config)));
+  const store = dependencies.store ?? (await openStore(storeLocationOf(config)));
   const app = Fastify({
     logger: dependencies.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,

@@ -21,7 +21,9 @@ export interface StoreLocation {
 /** Where the settings put the database: PostgreSQL when `OSKAVEL_DATABASE_URL` is set, else the SQLite file. */
 export function storeLocationOf(config: Pick<Config, 'dataDir' | 'databaseId' | 'databaseUrl'>): StoreLocation {
   const { dataDir, databaseId, databaseUrl } = config;
-  return databaseUrl ? { engine: 'postgres', dataDir, databaseId, databaseUrl } : { engine: 'sqlite', dataDir, databaseId };
+  return databaseUrl
+    ? { engine: 'postgres', dataDir, databaseId, databaseUrl }
+    : { engine: 'sqlite', dataDir, databaseId };
 }
 
 /** The file of the embedded engine for one database identifier. */
@@ -40,7 +42,9 @@ export async function openStore(location: StoreLocation): Promise<Store> {
     case 'sqlite':
       return SqliteStore.open({ file: sqliteFileOf(location) });
     case 'postgres':
-      if (!location.databaseUrl) throw new Error('The PostgreSQL engine needs the server address (OSKAVEL_DATABASE_URL)');
+      if (!location.databaseUrl) {
+        throw new Error('The PostgreSQL engine needs the server address (OSKAVEL_DATABASE_URL)');
+      }
       return PostgresStore.open({ url: location.databaseUrl });
   }
 }

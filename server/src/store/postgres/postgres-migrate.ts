@@ -33,7 +33,9 @@ export async function prepareSchema(pool: pg.Pool): Promise<void> {
     try {
       await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_NAMESPACE, SCHEMA_LOCK]);
       await client.query(META_TABLE);
-      const stored = await client.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [SCHEMA_VERSION_KEY]);
+      const stored = await client.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [
+        SCHEMA_VERSION_KEY,
+      ]);
       const version = stored.rows[0] ? Number(stored.rows[0].value) : 0;
       if (!Number.isInteger(version) || version > SCHEMA_VERSION) {
         throw new SchemaError(

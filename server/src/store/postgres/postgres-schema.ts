@@ -132,8 +132,7 @@ export const MIGRATIONS: readonly { version: number; statements: () => string[] 
 
 /** One piece of the declared layout that an older database may lack. */
 export type LayoutItem =
-  | { kind: 'column'; table: string; column: string; sql: string }
-  | { kind: 'index'; name: string; sql: string };
+  { kind: 'column'; table: string; column: string; sql: string } | { kind: 'index'; name: string; sql: string };
 
 /**
  * What the declared schema asks for: a column per member and the indexes
@@ -180,7 +179,10 @@ export function layoutItems(): LayoutItem[] {
       );
     }
     items.push(
-      index(`idx_${spec.name}_createdAt`, (name) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table} ("_createdAt", seq)`),
+      index(
+        `idx_${spec.name}_createdAt`,
+        (name) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table} ("_createdAt", seq)`,
+      ),
     );
   }
   return items;

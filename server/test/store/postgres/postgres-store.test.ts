@@ -1,0 +1,187 @@
+/**
+ * What only the PostgreSQL engine has to get right, beyond the store
+ * contract that every engine passes: its layout made and upgraded at start
+ * (also by servers starting at once), several stores (server processes) on
+ * one database, and texts PostgreSQL cannot hold.
+ */
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SchemaError } from '../../../src/store/postgres/postgres-migrate.ts';
+import { SCHEMA_VERSION } from '../../../src/store/postgres/postgres-schema.ts';
+import { PostgresStore } from '../../../src/store/postgres/postgres-store.ts';
+import { StoreUsageError, type Acl } from '../../../src/store/store.ts';
+import { createTestDatabase, postgresTestUrl, type TestDatabase } from '../../support/postgres-test-databases.ts';
+
+const acl: Acl = { '*': { read: true, write: false } };
+const now = '2027-03-05T09:00:00.000Z';
+
+describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
+  let database: TestDatabase;
+  const opened: PostgresStore[] = [];
+  const open = async (): Promise<PostgresStore> => {
+    const store = await PostgresStore.open({ url: database.url });
+    opened.push(store);
+    return store;
+  };
+  /** Runs SQL beside the stores, as an administrator would. */
+  const sql = async (text: string, values: unknown[] = []): Promise<pg.QueryResult> => {
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      return await client.query(text, values);
+    } finally {
+      await client.end();
+    }
+  };
+  const tables = async (): Promise<string[]> =>
+    (await sql("SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename")).rows.map((row) =>
+      String(row['tablename']),
+    );
+
+  beforeEach(async () => {
+    database = await createTestDatabase();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((store) => store.close()));
+    await database.drop();
+  });
+
+  describe('layout at start', () => {
+    it('is made once when several servers start at once on an empty database', async () => {
+      const stores = await Promise.all([open(), open(), open(), open()]);
+      expect(await tables()).toEqual([
+        'counters',
+        'devices',
+        'files',
+        'meta',
+        'rec_Attendees',
+        'rec_Content',
+        'rec_Event',
+        'rec_Notifications',
+        'rec_Schedule',
+        'rec_users',
+        'sessions',
+      ]);
+      expect(await stores[3]?.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
+      const trip = await stores[0]?.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now });
+      expect((await stores[2]?.getRecord('Event', trip?._id ?? ''))?.members['Title']).toBe('Sevilla');
+    });
+
+    it('adds what an older layout lacks and keeps its data', async () => {
+      const first = await open();
+      const trip = await first.insertRecord('Content', { members: { Title: 'Info', Icon: 'bus', Order: 1 }, acl, now });
+      await first.close();
+      await sql('DROP INDEX "idx_Content_toEvent_Language_Order"');
+      await sql('ALTER TABLE "rec_Content" DROP COLUMN "Icon"');
+
+      const upgraded = await open();
+      const indexes = await sql("SELECT indexname FROM pg_indexes WHERE tablename = 'rec_Content'");
+      expect(indexes.rows.map((row) => row['indexname'])).toContain('idx_Content_toEvent_Language_Order');
+      expect((await upgraded.getRecord('Content', trip._id))?.members).toEqual({ Title: 'Info', Order: 1 });
+      await upgraded.updateRecord('Content', trip._id, { set: { Icon: 'ship' }, unset: [], now });
+      expect((await upgraded.getRecord('Content', trip._id))?.members['Icon']).toBe('ship');
+    });
+
+    it('makes nothing when a start fails half-way', async () => {
+      // Something of the database's owner in the way of the layout.
+      await sql('CREATE VIEW counters AS SELECT 1 AS reset_at');
+      await expect(open()).rejects.toThrow();
+      expect(await tables()).toEqual([]);
+    });
+
+    it('refuses a layout newer than this server and leaves it as it is', async () => {
+      await (await open()).setMeta('schema.version', String(SCHEMA_VERSION + 1));
+      await expect(open()).rejects.toThrow(/newer than this server/);
+      expect((await sql("SELECT value FROM meta WHERE key = 'schema.version'")).rows[0]?.['value']).toBe(
+        String(SCHEMA_VERSION + 1),
+      );
+    });
+
+    it('refuses a database that does not store texts as UTF-8', async () => {
+      const name = `${database.name}_ascii`;
+      await sql(`CREATE DATABASE "${name}" TEMPLATE template0 ENCODING 'SQL_ASCII' LOCALE 'C'`);
+      try {
+        const url = new URL(database.url);
+        url.pathname = `/${name}`;
+        const attempt = PostgresStore.open({ url: url.toString() });
+        await expect(attempt).rejects.toBeInstanceOf(SchemaError);
+        await expect(attempt).rejects.toThrow(/UTF8/);
+      } finally {
+        await sql(`DROP DATABASE "${name}" WITH (FORCE)`);
+      }
+    });
+  });
+
+  describe('several server processes on one database', () => {
+    it("shows one store the other's writes once they commit, and lets their writes take turns", async () => {
+      const [a, b] = await Promise.all([open(), open()]);
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolveGate) => {
+        release = resolveGate;
+      });
+      const events: string[] = [];
+      const first = a.transaction(async (tx) => {
+        await tx.insertRecord('Event', { members: { Title: 'from a' }, acl, now });
+        events.push('a wrote');
+        await gate;
+        events.push('a commits');
+      });
+      await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+      const second = b.transaction(async (tx) => {
+        events.push('b starts');
+        return tx.countRecords('Event', []);
+      });
+      await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+      expect(await b.countRecords('Event', [])).toBe(0);
+      expect(events).toEqual(['a wrote']);
+      release();
+      await first;
+      expect(await second).toBe(1);
+      expect(events).toEqual(['a wrote', 'a commits', 'b starts']);
+    });
+
+    it('shares sessions and counters', async () => {
+      const [a, b] = await Promise.all([open(), open()]);
+      await a.createSession({ tokenHash: 'h1', userId: 'u1', createdAt: now, expiresAt: '2027-03-06T09:00:00.000Z' });
+      expect((await b.findSession('h1', now))?.userId).toBe('u1');
+      expect(await b.deleteSession('h1')).toBe(true);
+      expect(await a.findSession('h1', now)).toBeUndefined();
+
+      const hits = await Promise.all([a, b, a, b, a, b].map((store) => store.hitCounter('login:x', 60_000, 1_000)));
+      expect(hits.map((hit) => hit.count).sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5, 6]);
+      expect(await b.peekCounter('login:x', 2_000)).toEqual({ count: 6, resetAt: 61_000 });
+    });
+  });
+
+  describe('texts PostgreSQL cannot hold', () => {
+    it('refuses to store U+0000, finds nothing by it, and still counts keys that hold it', async () => {
+      const store = await open();
+      await expect(store.insertRecord('Event', { members: { Title: 'a\u0000b' }, acl, now })).rejects.toBeInstanceOf(
+        StoreUsageError,
+      );
+      expect(
+        await store.findRecords({
+          set: 'Event',
+          conditions: [{ member: 'Title', value: 'a\u0000b' }],
+          sort: null,
+          limit: 5,
+          skip: 0,
+        }),
+      ).toEqual([]);
+      expect(await store.findUserByName('x\u0000@example.org')).toBeUndefined();
+      expect(await store.getFile('a\u0000.png')).toBeUndefined();
+      await store.hitCounter('login:pair:1.2.3.4:x\u0000', 1000, 0);
+      expect(await store.hitCounter('login:pair:1.2.3.4:x\u0000', 1000, 1)).toEqual({ count: 2, resetAt: 1000 });
+      expect(await store.peekCounter('login:pair:1.2.3.4:x\\0', 1)).toBeUndefined();
+    });
+  });
+
+  it('refuses statements through a transaction that has ended', async () => {
+    const store = await open();
+    let kept: Parameters<Parameters<PostgresStore['transaction']>[0]>[0] | undefined;
+    await store.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(kept?.getMeta('x')).rejects.toBeInstanceOf(StoreUsageError);
+  });
+});
