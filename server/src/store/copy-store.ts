@@ -1,0 +1,178 @@
+/**
+ * Copies a database from the embedded SQLite file into another store (a
+ * PostgreSQL database), for an agency that moves to PostgreSQL: records of
+ * every collection and of users with their identifiers, times and access
+ * records, password hashes, files with their content, sessions that have
+ * not expired (travellers stay signed in), push registrations and the
+ * server's bookkeeping.
+ *
+ * Rate-limit counters are not copied: they only hold the last minutes of
+ * attempts and start again on the new database.
+ *
+ * The source is read in one read transaction (one consistent state, even if
+ * a server still writes to it) and written in one transaction: a copy that
+ * fails leaves the target as it was. A target that already holds records or
+ * files is refused, so nothing is ever merged or overwritten.
+ *
+ * @example
+ * const target = await openStore({ engine: 'postgres', dataDir, databaseId, databaseUrl });
+ * const copied = await copySqliteToStore(sqliteFileOf({ dataDir, databaseId }), target);
+ */
+import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { JsonRecord } from '../json.ts';
+import { COLLECTION_NAMES, type RecordSetName } from './schema.ts';
+import { SqliteOps } from './sqlite/sqlite-ops.ts';
+import { SCHEMA_VERSION as SQLITE_SCHEMA_VERSION } from './sqlite/sqlite-schema.ts';
+import type { Store, StoreOps } from './store.ts';
+
+/** Records and files are read and written in pages of this size. */
+const PAGE = 500;
+
+export interface CopyCounts {
+  records: Record<RecordSetName, number>;
+  files: number;
+  sessions: number;
+  devices: number;
+  meta: number;
+}
+
+const RECORD_SET_NAMES: readonly RecordSetName[] = [...COLLECTION_NAMES, 'users'];
+
+/** A copy that cannot be made; the message is meant for the operator. */
+export class CopyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CopyError';
+  }
+}
+
+/** Bookkeeping that belongs to the target's own layout, never copied over it. */
+const TARGET_OWN_META = new Set(['schema.version']);
+
+type Row = Record<string, unknown>;
+
+function textOf(row: Row, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new CopyError(`The SQLite file holds a damaged row (${column}).`);
+  return value;
+}
+
+async function requireEmptyTarget(target: Store): Promise<void> {
+  for (const set of RECORD_SET_NAMES) {
+    if ((await target.countRecords(set, [])) > 0) {
+      throw new CopyError(`The target database already holds ${set} records: copy only into an empty database.`);
+    }
+  }
+  if ((await target.listFiles({ limit: 1, skip: 0 })).length > 0) {
+    throw new CopyError('The target database already holds files: copy only into an empty database.');
+  }
+}
+
+function openSource(file: string): BetterSqlite3.Database {
+  if (!existsSync(file)) throw new CopyError(`There is no SQLite database at ${file}.`);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const version = db.prepare("SELECT value FROM meta WHERE key = 'schema.version'").get() as Row | undefined;
+    if (version?.['value'] !== SQLITE_SCHEMA_VERSION) {
+      throw new CopyError(`${file} has a layout this server does not know (version ${String(version?.['value'])}).`);
+    }
+    return db;
+  } catch (error) {
+    db.close();
+    if (error instanceof CopyError) throw error;
+    throw new CopyError(`${file} is not a database of this server.`);
+  }
+}
+
+async function copyRecords(source: SqliteOps, tx: StoreOps, set: RecordSetName): Promise<number> {
+  let copied = 0;
+  for (;;) {
+    const page = await source.findRecords({ set, conditions: [], sort: null, limit: PAGE, skip: copied });
+    for (const record of page) {
+      // Insertion order is kept (it decides the order of ties), and so are both times.
+      await tx.insertRecord(set, { id: record._id, members: record.members, acl: record.acl, now: record._createdAt });
+      if (record._updatedAt !== record._createdAt) {
+        await tx.updateRecord(set, record._id, { set: {}, unset: [], now: record._updatedAt });
+      }
+    }
+    copied += page.length;
+    if (page.length < PAGE) return copied;
+  }
+}
+
+async function copyFiles(source: SqliteOps, tx: StoreOps): Promise<number> {
+  let copied = 0;
+  for (;;) {
+    const page = await source.listFiles({ limit: PAGE, skip: copied });
+    for (const info of page) {
+      const file = await source.getFile(info.name);
+      if (file) await tx.putFile(file);
+    }
+    copied += page.length;
+    if (page.length < PAGE) return copied;
+  }
+}
+
+/**
+ * Copies everything of the SQLite database in `sqliteFile` into `target`,
+ * which must be empty. Answers how much of each kind was copied.
+ * @throws CopyError when the source cannot be read or the target is not empty.
+ */
+export async function copySqliteToStore(sqliteFile: string, target: Store, nowMs = Date.now()): Promise<CopyCounts> {
+  await requireEmptyTarget(target);
+  const db = openSource(sqliteFile);
+  try {
+    const source = new SqliteOps(db);
+    const rows = (sql: string, ...params: (string | number)[]): Row[] => db.prepare(sql).all(...params) as Row[];
+    db.exec('BEGIN');
+    return await target.transaction(async (tx) => {
+      const records: Record<RecordSetName, number> = {
+        Event: await copyRecords(source, tx, 'Event'),
+        Schedule: await copyRecords(source, tx, 'Schedule'),
+        Content: await copyRecords(source, tx, 'Content'),
+        Notifications: await copyRecords(source, tx, 'Notifications'),
+        Attendees: await copyRecords(source, tx, 'Attendees'),
+        users: await copyRecords(source, tx, 'users'),
+      };
+      const files = await copyFiles(source, tx);
+
+      const sessions = rows(
+        'SELECT token_hash, user_id, created_at, expires_at FROM sessions WHERE expires_at > ? ORDER BY created_at',
+        new Date(nowMs).toISOString(),
+      );
+      for (const row of sessions) {
+        await tx.createSession({
+          tokenHash: textOf(row, 'token_hash'),
+          userId: textOf(row, 'user_id'),
+          createdAt: textOf(row, 'created_at'),
+          expiresAt: textOf(row, 'expires_at'),
+        });
+      }
+
+      const devices = rows('SELECT * FROM devices ORDER BY created_at');
+      for (const row of devices) {
+        await tx.putDevice({
+          appId: textOf(row, 'app_id'),
+          deviceId: textOf(row, 'device_id'),
+          type: textOf(row, 'type'),
+          token: textOf(row, 'token'),
+          timeZone: textOf(row, 'time_zone'),
+          extras: JSON.parse(textOf(row, 'extras')) as JsonRecord,
+          createdAt: textOf(row, 'created_at'),
+          updatedAt: textOf(row, 'updated_at'),
+        });
+      }
+
+      const meta = rows('SELECT key, value FROM meta ORDER BY key').filter(
+        (row) => !TARGET_OWN_META.has(textOf(row, 'key')),
+      );
+      for (const row of meta) await tx.setMeta(textOf(row, 'key'), textOf(row, 'value'));
+      return { records, files, sessions: sessions.length, devices: devices.length, meta: meta.length };
+    });
+  } finally {
+    if (db.inTransaction) db.exec('COMMIT');
+    db.close();
+  }
+}
