@@ -9,6 +9,8 @@ import multipart from './plugins/external/multipart.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import staticApp from './plugins/external/static.ts';
 import { fileReadRoutes } from './routes/file-read-routes.ts';
+import { oauthRoutes } from './routes/oauth/oauth-routes.ts';
+import { readOAuthProviders, type OAuthProviders } from './routes/oauth/oauth-settings.ts';
 import { deviceRoutes } from './routes/push/device-routes.ts';
 import { authRoutes } from './routes/rest/auth-routes.ts';
 import { collectionRoutes } from './routes/rest/collection-routes.ts';
@@ -22,6 +24,8 @@ export interface AppDependencies {
   store?: Store;
   /** Fastify's logger: off unless given (the entry logs warnings and errors to stderr). */
   logger?: boolean | { level: string; stream?: NodeJS.WritableStream };
+  /** The social sign-in providers; when absent they are read from the environment (`OSKAVEL_OAUTH_*`). */
+  oauthProviders?: OAuthProviders;
 }
 
 /**
@@ -59,6 +63,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
       await db.register(userRoutes);
       await db.register(collectionRoutes);
       await db.register(fileRoutes);
+      await db.register(oauthRoutes, { providers: dependencies.oauthProviders ?? readOAuthProviders(process.env) });
     },
     { prefix: '/rest/1/db' },
   );
