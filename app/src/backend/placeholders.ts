@@ -17,14 +17,18 @@ export interface PlaceholderSources {
  *
  * With `asPathSegment` every inserted value is percent-encoded as one address segment, so a
  * value holding "/", "..", "?" or "#" cannot change which endpoint is called; identifiers
- * made of letters, digits and "-", "_", "." are inserted unchanged.
+ * made of letters, digits and "-", "_", "." are inserted unchanged. A value that is just "."
+ * or ".." is not inserted at all: URL parsers resolve such a segment, in its percent-encoded
+ * spellings too, so "/users/{_id}" would become "/users/" or "/". The placeholder then stays
+ * as written and the backend answers for an unknown record.
  */
 export function fillPlaceholders(template: string, sources: PlaceholderSources, asPathSegment: boolean): string {
   return template.replace(PLACEHOLDER, (placeholder: string, name: string) => {
     const value = lookUp(name, sources);
     if (value === undefined || value === null) return placeholder;
     const text = String(value);
-    return asPathSegment ? encodeURIComponent(text) : text;
+    if (!asPathSegment) return text;
+    return text === '.' || text === '..' ? placeholder : encodeURIComponent(text);
   });
 }
 

@@ -162,6 +162,14 @@ describe('RestRunner', () => {
       headers: { 'X-A': '../users/me?x#y' },
     },
     {
+      // The browser would resolve "/Event/.." to "/" and "/Event/." to "/Event/".
+      name: 'address values "." and ".." are not inserted, so no dot segment can climb out',
+      request: { url: '/Event/{a}/{b}/{c}', method: 'get', headers: { 'X-A': '{a}{b}' }, data: { a: '..', b: '.', c: '..x' } },
+      method: 'GET',
+      url: '/Event/{a}/{b}/..x',
+      headers: { 'X-A': '...' },
+    },
+    {
       name: 'the proxy header is the template that consumes values, and is sent filled',
       request: {
         url: '/proxy',
