@@ -205,9 +205,14 @@ function isTableName<T extends object>(table: T, value: unknown): value is keyof
   return typeof value === 'string' && Object.hasOwn(table, value);
 }
 
-/** The integer at the start of a value's decimal text ("80abc" gives 80), if there is one. */
+/**
+ * The integer at the start of a value's decimal text ("80abc" gives 80), if there is one. A
+ * number is cut to its whole part directly: its text form may be exponential ("5e-7", "1e+21"),
+ * whose leading digits are not its integer.
+ */
 function leadingInteger(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
   const parsed = Number.parseInt(String(value), 10);
   return Number.isNaN(parsed) ? undefined : parsed;
 }
