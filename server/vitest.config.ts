@@ -9,5 +9,7 @@ export default defineConfig({
     // Every test file starts its own servers on free ports with their own
     // temporary data directories, so files can run side by side.
     pool: 'forks',
+    // Finds or starts the PostgreSQL server that the engine loop also covers.
+    globalSetup: ['test/support/postgres-global-setup.ts'],
   },
 });

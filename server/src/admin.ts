@@ -7,6 +7,11 @@
  *   npm run admin -- publish --trip <id> --language nl --message "Text" [--at 2027-03-25T08:00:00Z]
  *   npm run admin -- travellers [--trip <id>]
  *   npm run admin -- reset-password <e-mail> [--password <new password>]
+ *   npm run admin -- copy-from-sqlite
+ *
+ * With OSKAVEL_DATABASE_URL set, every command works on that PostgreSQL
+ * database; `copy-from-sqlite` fills it (empty) from the SQLite file of
+ * OSKAVEL_DATA_DIR and OSKAVEL_DATABASE_ID.
  *
  * Relative paths are read from the directory where npm was started.
  */
@@ -20,7 +25,8 @@ import { JsonShapeError, parseJson } from './json.ts';
 import { collectionAcl } from './records/default-acl.ts';
 import { MIN_PASSWORD_LENGTH } from './records/record-input.ts';
 import { RECORD_ID_PATTERN } from './store/ids.ts';
-import { openStore } from './store/open-store.ts';
+import { CopyError, copySqliteToStore } from './store/copy-store.ts';
+import { openStore, sqliteFileOf, storeLocationOf } from './store/open-store.ts';
 import type { Store, StoredRecord } from './store/store.ts';
 import { importTrip, TripImportError } from './trips/trip-import.ts';
 
@@ -35,6 +41,8 @@ Commands:
   reset-password <e-mail> [--password <new>]
                                           set a new password (generated when not given)
                                           and end the traveller's sessions
+  copy-from-sqlite                        copy the SQLite database of the data directory into
+                                          the empty PostgreSQL database of OSKAVEL_DATABASE_URL
 `;
 
 /** A refusal to show the operator, with exit code 1 and no stack trace. */
@@ -154,6 +162,21 @@ async function commandResetPassword(
   print(`${ended} session(s) ended.`);
 }
 
+async function commandCopyFromSqlite(store: Store, config: Config, print: Print): Promise<void> {
+  if (store.engine !== 'postgres') {
+    throw new AdminError('copy-from-sqlite needs OSKAVEL_DATABASE_URL: the PostgreSQL database to copy into.');
+  }
+  const file = sqliteFileOf(config);
+  const copied = await copySqliteToStore(file, store);
+  const records = Object.entries(copied.records)
+    .map(([set, count]) => `${count} ${set}`)
+    .join(', ');
+  print(
+    `Copied ${file} into PostgreSQL: ${records} records, ${copied.files} files, ${copied.sessions} sessions, ` +
+      `${copied.devices} push registrations, ${copied.meta} bookkeeping values (rate-limit counters start again).`,
+  );
+}
+
 /** Runs one admin command; answers the exit code. */
 export async function runAdmin(
   argv: readonly string[],
@@ -196,7 +219,7 @@ export async function runAdmin(
     }
     throw error;
   }
-  const store = await openStore({ engine: 'sqlite', dataDir: config.dataDir, databaseId: config.databaseId });
+  const store = await openStore(storeLocationOf(config));
   try {
     switch (command) {
       case 'import':
@@ -214,13 +237,16 @@ export async function runAdmin(
       case 'reset-password':
         await commandResetPassword(store, argument, parsed.values.password, print);
         break;
+      case 'copy-from-sqlite':
+        await commandCopyFromSqlite(store, config, print);
+        break;
       default:
         printError(`Unknown command ${JSON.stringify(command)}.\n\n${USAGE}`);
         return 2;
     }
     return 0;
   } catch (error) {
-    if (error instanceof AdminError || error instanceof TripImportError) {
+    if (error instanceof AdminError || error instanceof TripImportError || error instanceof CopyError) {
       printError(error.message);
       return 1;
     }

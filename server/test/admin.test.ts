@@ -1,5 +1,6 @@
 /**
- * The agency's admin command on a real data directory.
+ * The agency's admin command on a real data directory, or on a PostgreSQL
+ * database when OSKAVEL_DATABASE_URL is set.
  */
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -7,137 +8,148 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { openStore } from '../src/store/open-store.ts';
-import { makeTempDir } from './support/engines.ts';
+import { forEachEngine, makeProcessDatabase, makeTempDir, type ProcessDatabase } from './support/engines.ts';
 
 const EXAMPLE = resolve(dirname(fileURLToPath(import.meta.url)), '../examples/trip-import.json');
 
-let dataDir: string;
-let out: string[];
-let err: string[];
+forEachEngine((engine) => {
+  let dataDir: string;
+  let database: ProcessDatabase;
+  let out: string[];
+  let err: string[];
 
-beforeEach(async () => {
-  dataDir = await makeTempDir('oskavel-admin-');
-  out = [];
-  err = [];
-});
-afterEach(async () => rm(dataDir, { recursive: true, force: true }));
+  beforeEach(async () => {
+    dataDir = await makeTempDir('oskavel-admin-');
+    database = await makeProcessDatabase(engine);
+    out = [];
+    err = [];
+  });
+  afterEach(async () => {
+    await database.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
 
-const admin = (...args: string[]): Promise<number> =>
-  runAdmin(
-    args,
-    { OSKAVEL_DATA_DIR: dataDir, INIT_CWD: dataDir },
-    (line) => out.push(line),
-    (line) => err.push(line),
-  );
+  const admin = (...args: string[]): Promise<number> =>
+    runAdmin(
+      args,
+      { OSKAVEL_DATA_DIR: dataDir, INIT_CWD: dataDir, ...database.env },
+      (line) => out.push(line),
+      (line) => err.push(line),
+    );
 
-async function withStore<T>(work: (store: Awaited<ReturnType<typeof openStore>>) => Promise<T>): Promise<T> {
-  const store = await openStore({ engine: 'sqlite', dataDir, databaseId: 'oskavel-travel' });
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
+  async function withStore<T>(work: (store: Awaited<ReturnType<typeof openStore>>) => Promise<T>): Promise<T> {
+    const store = await openStore(database.location(dataDir, 'oskavel-travel'));
+    try {
+      return await work(store);
+    } finally {
+      await store.close();
+    }
   }
-}
 
-describe('admin command', () => {
-  it('imports the example trip with its picture, programme, pages, messages and attendees', async () => {
-    expect(await admin('import', EXAMPLE)).toBe(0);
-    const tripId = /Imported trip ([0-9a-f]{24})/.exec(out.join('\n'))?.[1] ?? '';
-    expect(out.join('\n')).toContain('4 programme items, 2 information pages, 2 messages, 2 attendee addresses');
-    await withStore(async (store) => {
-      const trip = await store.getRecord('Event', tripId);
-      expect(trip?.members['Title']).toBe('Ardennen Teambuilding 2027');
-      const image = trip?.members['Image'];
-      if (typeof image !== 'object') throw new Error('no picture');
-      const file = await store.getFile(image.fileName);
-      expect(file?.contentType).toBe('image/png');
-      expect(file?.data).toEqual(await readFile(join(dirname(EXAMPLE), 'trip-picture.png')));
-      expect(await store.countRecords('Schedule', [{ member: 'toEvent', value: tripId }])).toBe(4);
-      expect(await store.countRecords('Attendees', [{ member: 'Email', value: 'an.claes@example.org' }])).toBe(1);
-    });
-
-    out = [];
-    expect(await admin('trips')).toBe(0);
-    expect(out.join('\n')).toContain(`${tripId}  2027-10-28  Ardennen Teambuilding 2027`);
-  });
-
-  it('writes nothing of a file with one bad record', async () => {
-    const bad = JSON.parse(await readFile(EXAMPLE, 'utf8')) as {
-      programme: Record<string, unknown>[];
-      trip: Record<string, unknown>;
-    };
-    delete bad.trip['imageFile'];
-    bad.programme.push({ Language: 'de', Title: 'Falsch' });
-    const file = join(dataDir, 'bad.json');
-    await writeFile(file, JSON.stringify(bad));
-    expect(await admin('import', 'bad.json')).toBe(1);
-    expect(err.join('\n')).toMatch(/programme\[4\].*Language/);
-    await withStore(async (store) => expect(await store.countRecords('Event', [])).toBe(0));
-  });
-
-  it.each([
-    ['a file that is not JSON', '{ "trip": ', /not valid JSON/],
-    ['a __proto__ member', '{"trip": {"Title": "x", "__proto__": {}}}', /not allowed/],
-    ['a trip without title', '{"trip": {}}', /Title/],
-  ])('refuses %s', async (_label, content, message) => {
-    await writeFile(join(dataDir, 'x.json'), content);
-    expect(await admin('import', 'x.json')).toBe(1);
-    expect(err.join('\n')).toMatch(message);
-  });
-
-  it('publishes a message, lists travellers and resets a password', async () => {
-    await admin('import', EXAMPLE);
-    const tripId = /Imported trip ([0-9a-f]{24})/.exec(out.join('\n'))?.[1] ?? '';
-    expect(
-      await admin(
-        'publish',
-        '--trip',
-        tripId,
-        '--language',
-        'fr',
-        '--message',
-        'Départ à 8h',
-        '--at',
-        '2027-10-27T18:00:00Z',
-      ),
-    ).toBe(0);
-    await withStore(async (store) => {
-      const [message] = await store.findRecords({
-        set: 'Notifications',
-        conditions: [{ member: 'Message', value: 'Départ à 8h' }],
-        sort: null,
-        limit: 1,
-        skip: 0,
+  describe('admin command', () => {
+    it('imports the example trip with its picture, programme, pages, messages and attendees', async () => {
+      expect(await admin('import', EXAMPLE)).toBe(0);
+      const tripId = /Imported trip ([0-9a-f]{24})/.exec(out.join('\n'))?.[1] ?? '';
+      expect(out.join('\n')).toContain('4 programme items, 2 information pages, 2 messages, 2 attendee addresses');
+      await withStore(async (store) => {
+        const trip = await store.getRecord('Event', tripId);
+        expect(trip?.members['Title']).toBe('Ardennen Teambuilding 2027');
+        const image = trip?.members['Image'];
+        if (typeof image !== 'object') throw new Error('no picture');
+        const file = await store.getFile(image.fileName);
+        expect(file?.contentType).toBe('image/png');
+        expect(file?.data).toEqual(await readFile(join(dirname(EXAMPLE), 'trip-picture.png')));
+        expect(await store.countRecords('Schedule', [{ member: 'toEvent', value: tripId }])).toBe(4);
+        expect(await store.countRecords('Attendees', [{ member: 'Email', value: 'an.claes@example.org' }])).toBe(1);
       });
-      expect(message?.members).toMatchObject({ Language: 'fr', toEvent: tripId, DateTime: '2027-10-27T18:00:00.000Z' });
-      await store.insertRecord('users', {
-        members: { username: 'an.claes@example.org', lastName: 'Claes', toEvent: tripId, password: 'old' },
-        acl: {},
-        now: new Date().toISOString(),
+
+      out = [];
+      expect(await admin('trips')).toBe(0);
+      expect(out.join('\n')).toContain(`${tripId}  2027-10-28  Ardennen Teambuilding 2027`);
+    });
+
+    it('writes nothing of a file with one bad record', async () => {
+      const bad = JSON.parse(await readFile(EXAMPLE, 'utf8')) as {
+        programme: Record<string, unknown>[];
+        trip: Record<string, unknown>;
+      };
+      delete bad.trip['imageFile'];
+      bad.programme.push({ Language: 'de', Title: 'Falsch' });
+      const file = join(dataDir, 'bad.json');
+      await writeFile(file, JSON.stringify(bad));
+      expect(await admin('import', 'bad.json')).toBe(1);
+      expect(err.join('\n')).toMatch(/programme\[4\].*Language/);
+      await withStore(async (store) => expect(await store.countRecords('Event', [])).toBe(0));
+    });
+
+    it.each([
+      ['a file that is not JSON', '{ "trip": ', /not valid JSON/],
+      ['a __proto__ member', '{"trip": {"Title": "x", "__proto__": {}}}', /not allowed/],
+      ['a trip without title', '{"trip": {}}', /Title/],
+    ])('refuses %s', async (_label, content, message) => {
+      await writeFile(join(dataDir, 'x.json'), content);
+      expect(await admin('import', 'x.json')).toBe(1);
+      expect(err.join('\n')).toMatch(message);
+    });
+
+    it('publishes a message, lists travellers and resets a password', async () => {
+      await admin('import', EXAMPLE);
+      const tripId = /Imported trip ([0-9a-f]{24})/.exec(out.join('\n'))?.[1] ?? '';
+      expect(
+        await admin(
+          'publish',
+          '--trip',
+          tripId,
+          '--language',
+          'fr',
+          '--message',
+          'Départ à 8h',
+          '--at',
+          '2027-10-27T18:00:00Z',
+        ),
+      ).toBe(0);
+      await withStore(async (store) => {
+        const [message] = await store.findRecords({
+          set: 'Notifications',
+          conditions: [{ member: 'Message', value: 'Départ à 8h' }],
+          sort: null,
+          limit: 1,
+          skip: 0,
+        });
+        expect(message?.members).toMatchObject({
+          Language: 'fr',
+          toEvent: tripId,
+          DateTime: '2027-10-27T18:00:00.000Z',
+        });
+        await store.insertRecord('users', {
+          members: { username: 'an.claes@example.org', lastName: 'Claes', toEvent: tripId, password: 'old' },
+          acl: {},
+          now: new Date().toISOString(),
+        });
       });
+      expect(await admin('publish', '--trip', tripId, '--language', 'de', '--message', 'x')).toBe(1);
+      expect(await admin('publish', '--trip', 'nope', '--language', 'nl', '--message', 'x')).toBe(1);
+
+      out = [];
+      expect(await admin('travellers', '--trip', tripId)).toBe(0);
+      expect(out.join('\n')).toContain('an.claes@example.org');
+
+      out = [];
+      expect(await admin('reset-password', 'AN.CLAES@example.org')).toBe(0);
+      const password = /New password for an\.claes@example\.org: (\S+)/.exec(out.join('\n'))?.[1] ?? '';
+      expect(password.length).toBeGreaterThanOrEqual(16);
+      await withStore(async (store) => {
+        const user = await store.findUserByName('an.claes@example.org');
+        expect(String(user?.members['password'])).toMatch(/^scrypt\$/);
+        expect(String(user?.members['password'])).not.toContain(password);
+      });
+      expect(await admin('reset-password', 'nobody@example.org')).toBe(1);
     });
-    expect(await admin('publish', '--trip', tripId, '--language', 'de', '--message', 'x')).toBe(1);
-    expect(await admin('publish', '--trip', 'nope', '--language', 'nl', '--message', 'x')).toBe(1);
 
-    out = [];
-    expect(await admin('travellers', '--trip', tripId)).toBe(0);
-    expect(out.join('\n')).toContain('an.claes@example.org');
-
-    out = [];
-    expect(await admin('reset-password', 'AN.CLAES@example.org')).toBe(0);
-    const password = /New password for an\.claes@example\.org: (\S+)/.exec(out.join('\n'))?.[1] ?? '';
-    expect(password.length).toBeGreaterThanOrEqual(16);
-    await withStore(async (store) => {
-      const user = await store.findUserByName('an.claes@example.org');
-      expect(String(user?.members['password'])).toMatch(/^scrypt\$/);
-      expect(String(user?.members['password'])).not.toContain(password);
+    it('explains its usage', async () => {
+      expect(await admin('help')).toBe(0);
+      expect(out.join('\n')).toContain('reset-password');
+      expect(await admin('explode')).toBe(2);
     });
-    expect(await admin('reset-password', 'nobody@example.org')).toBe(1);
-  });
-
-  it('explains its usage', async () => {
-    expect(await admin('help')).toBe(0);
-    expect(out.join('\n')).toContain('reset-password');
-    expect(await admin('explode')).toBe(2);
   });
 });

@@ -4,6 +4,7 @@
  * holds data is never touched.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../src/admin.ts';
 import { CopyError, copySqliteToStore } from '../../src/store/copy-store.ts';
 import { sqliteFileOf } from '../../src/store/open-store.ts';
 import type { RecordSetName } from '../../src/store/schema.ts';
@@ -172,5 +173,27 @@ describe.skipIf(!postgresTestUrl())('copy from SQLite to PostgreSQL', () => {
     await expect(
       copySqliteToStore(sqliteFileOf({ dataDir: sqlite.dataDir, databaseId: 'nothing-here' }), postgres.store),
     ).rejects.toBeInstanceOf(CopyError);
+  });
+
+  it('runs as the admin command, from the data directory into OSKAVEL_DATABASE_URL', async () => {
+    const { tripId } = await fill(sqlite.store);
+    const out: string[] = [];
+    const err: string[] = [];
+    const admin = (env: Record<string, string>): Promise<number> =>
+      runAdmin(
+        ['copy-from-sqlite'],
+        { OSKAVEL_DATA_DIR: sqlite.dataDir, OSKAVEL_DATABASE_ID: sqlite.databaseId, ...env },
+        (line) => out.push(line),
+        (line) => err.push(line),
+      );
+    expect(await admin({})).toBe(1);
+    expect(err.join('\n')).toContain('needs OSKAVEL_DATABASE_URL');
+
+    expect(await admin({ OSKAVEL_DATABASE_URL: postgres.databaseUrl ?? '' })).toBe(0);
+    expect(out.join('\n')).toMatch(/1 Event, 5 Schedule, .* 1 users records, 1 files, /);
+    expect((await postgres.store.getRecord('Event', tripId))?.members['Title']).toBe('Sevilla');
+
+    expect(await admin({ OSKAVEL_DATABASE_URL: postgres.databaseUrl ?? '' })).toBe(1);
+    expect(err.join('\n')).toContain('copy only into an empty database');
   });
 });

@@ -67,3 +67,22 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       withAdminClient(async (client) => void (await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`))),
   };
 }
+
+/** Every row of every table of the database, as PostgreSQL prints rows. */
+export async function tableRowsAsText(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      'SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = current_schema()',
+    );
+    const rows: string[] = [];
+    for (const { name } of tables.rows) {
+      const result = await client.query<{ row: string }>(`SELECT t::text AS row FROM ${name} t`);
+      rows.push(...result.rows.map((row) => row.row));
+    }
+    return rows.join('\n');
+  } finally {
+    await client.end();
+  }
+}

@@ -79,6 +79,8 @@ export interface TestServer {
   config: Config;
   url: string;
   api: ApiClient;
+  /** See `TestStore.storedBytes`. */
+  storedBytes(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -113,6 +115,7 @@ export async function startTestServer(engine: EngineName, overrides: Partial<Con
     config,
     url,
     api: new ApiClient(url, config.databaseId),
+    storedBytes: () => testStore.storedBytes(),
     async close() {
       await app.close();
       await testStore.cleanup();

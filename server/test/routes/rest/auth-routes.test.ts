@@ -1,8 +1,6 @@
 /**
  * Sign-in, sign-out, sessions and the sign-in limits, over real HTTP.
  */
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forEachEngine } from '../../support/engines.ts';
 import { startTestServer, text, type TestServer } from '../../support/test-server.ts';
@@ -92,11 +90,10 @@ forEachEngine((engine) => {
   });
 
   describe('sessions', () => {
-    it('keeps only a hash of the token and of the password in the database files', async () => {
+    it('keeps only a hash of the token and of the password in the database', async () => {
       const token = await login(server.api, 'els@example.org');
       await server.store.close();
-      const files = await readdir(server.config.dataDir);
-      const bytes = Buffer.concat(await Promise.all(files.map((file) => readFile(join(server.config.dataDir, file)))));
+      const bytes = await server.storedBytes();
       expect(bytes.includes(Buffer.from(token))).toBe(false);
       expect(bytes.includes(Buffer.from(PASSWORD))).toBe(false);
       expect(bytes.includes(Buffer.from('scrypt$'))).toBe(true);
