@@ -25,6 +25,7 @@ describe('settings', () => {
       sessionTtlSeconds: DEFAULTS.sessionTtlSeconds,
       pushAppId: 'oskavel-travel-app',
       publicUrl: null,
+      databaseUrl: null,
     });
   });
 
@@ -44,6 +45,7 @@ describe('settings', () => {
         OSKAVEL_SESSION_TTL_SECONDS: '60',
         OSKAVEL_PUSH_APP_ID: 'my.app',
         OSKAVEL_PUBLIC_URL: 'https://trips.example.org/',
+        OSKAVEL_DATABASE_URL: 'postgres://oskavel:secret@db.internal:5432/oskavel',
       },
       dir,
     );
@@ -59,7 +61,23 @@ describe('settings', () => {
       sessionTtlSeconds: 60,
       pushAppId: 'my.app',
       publicUrl: 'https://trips.example.org',
+      databaseUrl: 'postgres://oskavel:secret@db.internal:5432/oskavel',
     });
+  });
+
+  it.each([
+    ['another database', 'mysql://oskavel:s3cret-pw@db/oskavel'],
+    ['no address at all', 's3cret-pw@db:5432'],
+  ])('refuses a database address naming %s, without repeating it', (_label, address) => {
+    let error: unknown;
+    try {
+      readConfig({ OSKAVEL_DATABASE_URL: address }, dir);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect(String(error)).toContain('OSKAVEL_DATABASE_URL');
+    expect(String(error)).not.toContain('s3cret-pw');
   });
 
   it('reports every invalid value at once', () => {
