@@ -2,11 +2,13 @@
  * Benchmark of the database server over loopback: requests per second and
  * p50/p99 latency for login, users/me and the programme query (`where` on
  * trip and Language, `include`, `sort`), at 1,000 and at 100,000 programme
- * records, and the server's memory. Bounded: each run lasts a few seconds
- * and sends at most a fixed number of requests.
+ * records, and the server's memory, for each storage engine side by side:
+ * SQLite always, PostgreSQL when one is reachable (OSKAVEL_TEST_DATABASE_URL,
+ * or the throwaway cluster of scripts/postgres-for-tests.mjs). Bounded: each
+ * run lasts a few seconds and sends at most a fixed number of requests.
  *
  *   npm run bench -w server            (or: npm run bench at the root)
- *   BENCH_SECONDS=3 BENCH_CONNECTIONS=10 npm run bench -w server
+ *   BENCH_SECONDS=3 BENCH_CONNECTIONS=10 BENCH_ENGINES=sqlite npm run bench -w server
  */
 import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
@@ -15,10 +17,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
+import pg from 'pg';
+import { ensurePostgres } from '../scripts/postgres-for-tests.mjs';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { collectionAcl, userAcl } from '../server/src/records/default-acl.ts';
 import { newRecordId } from '../server/src/store/ids.ts';
-import { openStore, sqliteFileOf } from '../server/src/store/open-store.ts';
+import { openStore, sqliteFileOf, type EngineName, type StoreLocation } from '../server/src/store/open-store.ts';
+import { createTestDatabase } from '../server/test/support/postgres-test-databases.ts';
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../server');
 const DATABASE_ID = 'oskavel-travel';
@@ -35,9 +40,43 @@ interface Seeded {
   usernames: string[];
 }
 
+const ENGINE_TITLES: Record<EngineName, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
+/** A new, empty database of one engine, and how to point the server at it. */
+interface BenchDatabase {
+  location: StoreLocation;
+  env: Record<string, string>;
+  /** Bytes the database takes. */
+  size(): Promise<number>;
+  drop(): Promise<void>;
+}
+
+async function makeDatabase(engine: EngineName, dataDir: string): Promise<BenchDatabase> {
+  if (engine === 'sqlite') {
+    const location: StoreLocation = { engine, dataDir, databaseId: DATABASE_ID };
+    return { location, env: {}, size: async () => statSync(sqliteFileOf(location)).size, drop: async () => undefined };
+  }
+  const database = await createTestDatabase();
+  return {
+    location: { engine, dataDir, databaseId: DATABASE_ID, databaseUrl: database.url },
+    env: { OSKAVEL_DATABASE_URL: database.url },
+    size: async () => {
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        const answer = await client.query<{ size: string }>('SELECT pg_database_size(current_database()) AS size');
+        return Number(answer.rows[0]?.size ?? 0);
+      } finally {
+        await client.end();
+      }
+    },
+    drop: () => database.drop(),
+  };
+}
+
 /** Fills a new database with `records` programme items over as many trips as it takes. */
-async function seed(dataDir: string, records: number): Promise<Seeded> {
-  const store = await openStore({ engine: 'sqlite', dataDir, databaseId: DATABASE_ID });
+async function seed(location: StoreLocation, records: number): Promise<Seeded> {
+  const store = await openStore(location);
   const trips = Math.max(1, Math.round(records / (2 * ITEMS_PER_LANGUAGE)));
   const passwordHash = await hashPassword(PASSWORD);
   const start = Date.UTC(2027, 2, 25, 7, 0);
@@ -99,7 +138,7 @@ interface RunningServer {
   stop(): Promise<void>;
 }
 
-function startServer(dataDir: string): Promise<RunningServer> {
+function startServer(dataDir: string, databaseEnv: Record<string, string>): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SERVER_DIR,
     env: {
@@ -110,6 +149,7 @@ function startServer(dataDir: string): Promise<RunningServer> {
       OSKAVEL_DEMO: '0',
       OSKAVEL_STATIC_DIR: join(dataDir, 'no-app'),
       INIT_CWD: SERVER_DIR,
+      ...databaseEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -167,12 +207,13 @@ function sessionTokenOf(answer: unknown): string {
 }
 
 interface Row {
+  engine: EngineName;
   records: number;
   endpoint: string;
   result: Result;
 }
 
-async function measure(server: RunningServer, seeded: Seeded, records: number): Promise<Row[]> {
+async function measure(engine: EngineName, server: RunningServer, seeded: Seeded, records: number): Promise<Row[]> {
   const base = { 'X-Pelmor-Database-Id': DATABASE_ID };
   const jsonHeaders = { ...base, 'Content-Type': 'application/json' };
   const token = sessionTokenOf(
@@ -227,62 +268,99 @@ async function measure(server: RunningServer, seeded: Seeded, records: number): 
   for (const [endpoint, options] of runs) {
     // A short run first, not counted, so that the figures show a warm server.
     await autocannon({ ...options, duration: 1, maxOverallRequests: 5_000 });
-    rows.push({ records, endpoint, result: await autocannon(options) });
+    rows.push({ engine, records, endpoint, result: await autocannon(options) });
   }
   return rows;
 }
 
-function print(rows: Row[], memory: Map<number, ReturnType<typeof memoryOf>>, sizes: Map<number, number>): void {
+interface Footprint {
+  engine: EngineName;
+  records: number;
+  bytes: number;
+  memory: ReturnType<typeof memoryOf>;
+}
+
+function print(engines: readonly EngineName[], rows: Row[], footprints: Footprint[]): void {
   const pad = (value: string, width: number): string => value.padStart(width);
+  const cell = 34;
+  const titles = engines.map((engine) => ENGINE_TITLES[engine]).join(' and ');
   console.log(
-    `\nOskavel Travel server benchmark: loopback, SQLite, ${CONNECTIONS} connections, ${SECONDS} s per run, ` +
+    `\nOskavel Travel server benchmark: loopback, ${titles}, ${CONNECTIONS} connections, ${SECONDS} s per run, ` +
       `programme answers of ${ITEMS_PER_LANGUAGE} records\n`,
   );
-  console.log(
-    `${'records'.padEnd(9)}${'endpoint'.padEnd(22)}${pad('req/s', 9)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('non-2xx', 9)}${pad('errors', 8)}`,
-  );
-  for (const { records, endpoint, result } of rows) {
-    console.log(
-      `${String(records).padEnd(9)}${endpoint.padEnd(22)}${pad(result.requests.average.toFixed(0), 9)}` +
-        `${pad(result.latency.p50.toFixed(1), 9)}${pad(result.latency.p99.toFixed(1), 9)}` +
-        `${pad(String(result.non2xx), 9)}${pad(String(result.errors + result.timeouts), 8)}`,
-    );
+  const figures = `${pad('req/s', 8)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('failed', 10)}`;
+  console.log(`${''.padEnd(31)}${engines.map((engine) => ENGINE_TITLES[engine].padStart(8).padEnd(cell)).join('')}`);
+  console.log(`${'records'.padEnd(9)}${'endpoint'.padEnd(22)}${engines.map(() => figures.padEnd(cell)).join('')}`);
+  const lines = new Map<string, Map<EngineName, Result>>();
+  for (const { engine, records, endpoint, result } of rows) {
+    const key = `${String(records).padEnd(9)}${endpoint.padEnd(22)}`;
+    lines.set(key, (lines.get(key) ?? new Map<EngineName, Result>()).set(engine, result));
+  }
+  for (const [key, results] of lines) {
+    const cells = engines.map((engine) => {
+      const result = results.get(engine);
+      if (!result) return '-'.padStart(8).padEnd(cell);
+      const failed = result.non2xx + result.errors + result.timeouts;
+      return (
+        `${pad(result.requests.average.toFixed(0), 8)}${pad(result.latency.p50.toFixed(1), 8)}` +
+        `${pad(result.latency.p99.toFixed(1), 8)}${pad(String(failed), 10)}`
+      ).padEnd(cell);
+    });
+    console.log(`${key}${cells.join('')}`);
   }
   console.log('');
-  for (const [records, usage] of memory) {
-    const size = sizes.get(records) ?? 0;
+  for (const { engine, records, bytes, memory } of footprints) {
     console.log(
-      `${records} records: database file ${(size / 1024 / 1024).toFixed(1)} MiB, server memory after the runs ` +
-        (usage
-          ? `RSS ${usage.rss.toFixed(0)} MiB (peak ${usage.peak.toFixed(0)} MiB)`
+      `${ENGINE_TITLES[engine]}, ${records} records: database ${(bytes / 1024 / 1024).toFixed(1)} MiB, ` +
+        'server memory after the runs ' +
+        (memory
+          ? `RSS ${memory.rss.toFixed(0)} MiB (peak ${memory.peak.toFixed(0)} MiB)`
           : 'not available on this system'),
     );
   }
 }
 
+/** SQLite always; PostgreSQL when a server can be had (BENCH_ENGINES narrows the list). */
+async function enginesToRun(): Promise<EngineName[]> {
+  const wanted = process.env['BENCH_ENGINES']?.split(',');
+  const engines: EngineName[] = [];
+  if (!wanted || wanted.includes('sqlite')) engines.push('sqlite');
+  if (!wanted || wanted.includes('postgres')) {
+    if (await ensurePostgres()) engines.push('postgres');
+    else console.log('PostgreSQL is not reachable: benchmarking SQLite only');
+  }
+  return engines;
+}
+
 async function main(): Promise<void> {
+  const engines = await enginesToRun();
   const rows: Row[] = [];
-  const memory = new Map<number, ReturnType<typeof memoryOf>>();
-  const sizes = new Map<number, number>();
+  const footprints: Footprint[] = [];
   for (const records of [1_000, 100_000]) {
-    const dataDir = await mkdtemp(join(tmpdir(), 'oskavel-bench-'));
-    try {
-      const started = Date.now();
-      const seeded = await seed(dataDir, records);
-      console.log(`seeded ${records} programme records in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-      sizes.set(records, statSync(sqliteFileOf({ dataDir, databaseId: DATABASE_ID })).size);
-      const server = await startServer(dataDir);
+    for (const engine of engines) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'oskavel-bench-'));
+      const database = await makeDatabase(engine, dataDir);
       try {
-        rows.push(...(await measure(server, seeded, records)));
-        memory.set(records, memoryOf(server.pid));
+        const started = Date.now();
+        const seeded = await seed(database.location, records);
+        console.log(
+          `${ENGINE_TITLES[engine]}: seeded ${records} programme records in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+        );
+        const bytes = await database.size();
+        const server = await startServer(dataDir, database.env);
+        try {
+          rows.push(...(await measure(engine, server, seeded, records)));
+          footprints.push({ engine, records, bytes, memory: memoryOf(server.pid) });
+        } finally {
+          await server.stop();
+        }
       } finally {
-        await server.stop();
+        await database.drop();
+        await rm(dataDir, { recursive: true, force: true });
       }
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
     }
   }
-  print(rows, memory, sizes);
+  print(engines, rows, footprints);
 }
 
 main().catch((error: unknown) => {
