@@ -17,6 +17,10 @@ function sentHeaders(request: TestRequest): Record<string, string | null> {
   return Object.fromEntries(headers.keys().map((name) => [name, headers.get(name)]));
 }
 
+function bytesOf(text: string): ArrayBuffer {
+  return Uint8Array.from(text, (character) => character.charCodeAt(0)).buffer;
+}
+
 function sentBody(request: TestRequest): unknown {
   return request.request.serializeBody();
 }
@@ -383,6 +387,23 @@ describe('RestRunner', () => {
       const error: unknown = await pending.catch((failure: unknown) => failure);
       expect(error).toBeInstanceOf(HttpErrorResponse);
       expect(error).toMatchObject({ status: 400, error: { description: 'Account already exists' } });
+    });
+
+    it.each([
+      { responseType: 'binary', body: bytesOf('{"description":"File not found"}'), type: 'application/json' },
+      { responseType: 'xml', body: '{"description":"File not found"}', type: 'application/problem+json; charset=utf-8' },
+    ])('parses the JSON error body of a "$responseType" request', async ({ responseType, body, type }) => {
+      const pending = firstValueFrom(runner.run({ url: '/f', method: 'get', pmr_config: { responseType } }));
+      http.expectOne('/f').flush(body, { status: 404, statusText: 'Not Found', headers: { 'Content-Type': type } });
+      const error: unknown = await pending.catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(HttpErrorResponse);
+      expect(error).toMatchObject({ status: 404, statusText: 'Not Found', url: '/f', error: { description: 'File not found' } });
+    });
+
+    it('keeps an error body that is not JSON as it came', async () => {
+      const pending = firstValueFrom(runner.run({ url: '/f', method: 'get', pmr_config: { responseType: 'xml' } }));
+      http.expectOne('/f').flush('{"not":"declared as JSON"}', { status: 500, statusText: 'Error', headers: { 'Content-Type': 'text/plain' } });
+      await expect(pending).rejects.toMatchObject({ status: 500, error: '{"not":"declared as JSON"}' });
     });
 
     it('ends with status 0 when no answer came', async () => {

@@ -1,7 +1,7 @@
-import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { XMLBuilder } from 'fast-xml-parser';
-import { Observable, map, of } from 'rxjs';
+import { Observable, catchError, map, of, throwError } from 'rxjs';
 import { ConfigService } from '../runtime/config-service';
 import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
 import { byteString } from './byte-string';
@@ -35,8 +35,8 @@ export type HttpAnswer = DynamicValue | ArrayBuffer;
  * "{OskavelTravel_settings.database_id}" are filled from the settings and the request's own
  * values, values the address consumes leave the query and body, the body is encoded by the
  * request type, and the answer decoded by the response type. Failures are the HTTP client's
- * `HttpErrorResponse` unchanged: `status` (0 without an answer) and `error`, the backend's
- * JSON error body with its `description`.
+ * `HttpErrorResponse`: `status` (0 without an answer) and `error`, the backend's JSON error
+ * body with its `description`, parsed whatever the response type.
  *
  * Needs `provideHttpClient(withJsonpSupport())` for "jsonp" requests.
  */
@@ -55,7 +55,10 @@ export class RestRunner {
     const config = requestConfig(request);
     if (!isEmptyValue(request['echo'])) return of(echoValue(request, config));
     const prepared = this.prepareRequestData(request);
-    return this.sendRequest(prepared).pipe(map((answer) => this.decode(answer, config)));
+    return this.sendRequest(prepared).pipe(
+      map((answer) => this.decode(answer, config)),
+      catchError((failure: unknown) => throwError(() => withJsonErrorBody(failure))),
+    );
   }
 
   /**
@@ -143,6 +146,33 @@ export class RestRunner {
     if (answer instanceof ArrayBuffer) return byteString(answer);
     if (config.responseType === 'binary') return '';
     return answer;
+  }
+}
+
+const JSON_MEDIA_TYPE = /^[^;]*[/+]json\s*(;|$)/i;
+
+/**
+ * The HTTP client parses an error body as JSON only when it asked for JSON. A "binary" or
+ * "xml" request that the backend refuses gets its JSON error body as bytes or text; it is
+ * parsed here as well, so that callers find `error.description` whatever the response type.
+ * Other failures, and bodies that are not JSON, pass unchanged.
+ */
+function withJsonErrorBody(failure: unknown): unknown {
+  if (!(failure instanceof HttpErrorResponse)) return failure;
+  const body: unknown = failure.error;
+  if (!(typeof body === 'string' || body instanceof ArrayBuffer)) return failure;
+  if (!JSON_MEDIA_TYPE.test(failure.headers.get('Content-Type') ?? '')) return failure;
+  try {
+    const text = typeof body === 'string' ? body : new TextDecoder().decode(body);
+    return new HttpErrorResponse({
+      error: parseJson(text),
+      headers: failure.headers,
+      status: failure.status,
+      statusText: failure.statusText,
+      url: failure.url ?? undefined,
+    });
+  } catch {
+    return failure;
   }
 }
 
