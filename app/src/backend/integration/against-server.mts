@@ -55,6 +55,7 @@ const SERVICES = [
   'SignupService',
   'OskavelTravel_me_service',
   'OskavelTravel_user_query_service',
+  'OskavelTravel_user_read_service',
   'OskavelTravel_user_update_service',
   'OskavelTravel_Schedule_query_service',
   'OskavelTravel_Attendees_query_service',
@@ -219,6 +220,28 @@ try {
     const bytes = await call('OskavelTravel__files_read_service', { headers: session(), params: { file_name: stored } });
     const expected = String.fromCharCode(...photo);
     assert(bytes === expected, `got ${JSON.stringify(bytes)}`);
+  });
+
+  await check('OskavelTravel__files_read_service of an unknown file ends with the backend’s description', async () => {
+    const error = await call('OskavelTravel__files_read_service', { headers: session(), params: { file_name: 'missing.png' } }).then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    assert(error instanceof HttpError, 'no HTTP error');
+    const response = error as HttpErrorResponse;
+    assert(response.status === 404, `status ${response.status}`);
+    assert(typeof member(response.error, 'description') === 'string', `body ${String(response.error)}`);
+  });
+
+  // "/users/." would be resolved to the user list, "/users/.." to another endpoint altogether.
+  await check('an identifier "." or ".." reads no other endpoint', async () => {
+    for (const _id of ['.', '..']) {
+      const outcome = await call('OskavelTravel_user_read_service', { headers: session(), params: { _id } }).then(
+        (answer) => answer,
+        (failure: unknown) => failure,
+      );
+      assert(outcome instanceof HttpError && outcome.status === 404, `${_id}: ${JSON.stringify(outcome)}`);
+    }
   });
 
   await check('a refused sign-up ends with the status and the backend’s description', async () => {
