@@ -1,14 +1,15 @@
 /**
  * Two server processes on one PostgreSQL database, as behind a load
- * balancer that sends each request to either: they start at once, and
- * whatever a traveller does through one holds on the other, because no
- * process keeps state of its own (sessions, sign-in limits, records).
+ * balancer that sends each request to either: they start at once (one
+ * makes the tables and seeds the demo trip), and whatever a traveller does
+ * through one holds on the other, because no process keeps state of its
+ * own (sessions, sign-in limits, records).
  */
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProcessDatabase, makeTempDir, type ProcessDatabase } from './support/engines.ts';
 import { postgresTestUrl } from './support/postgres-test-databases.ts';
-import { spawnServer, type ServerProcess } from './support/server-process.ts';
+import { settle, spawnServer, type ServerProcess } from './support/server-process.ts';
 import { ApiClient, list, member, TEST_MASTER_KEY, text } from './support/test-server.ts';
 import { createRecord, login, PASSWORD } from './support/two-trips.ts';
 
@@ -34,7 +35,7 @@ describe.skipIf(!postgresTestUrl())('two server processes on one PostgreSQL data
           ...database.env,
           OSKAVEL_DATA_DIR: dataDir,
           OSKAVEL_STATIC_DIR: dataDir,
-          OSKAVEL_DEMO: '0',
+          OSKAVEL_DEMO: '1',
           OSKAVEL_MASTER_KEY: TEST_MASTER_KEY,
         }).ready;
       }),
@@ -67,6 +68,14 @@ describe.skipIf(!postgresTestUrl())('two server processes on one PostgreSQL data
     }
     await database?.drop();
     await Promise.all(dataDirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  });
+
+  it('seeds the demo trip once although both started at once', async () => {
+    await settle();
+    const announced = servers.filter((server) => server.stdout().includes('Demo trip created'));
+    expect(announced).toHaveLength(1);
+    const trips = await b.get('/rest/1/db/collections/Event', { master: true });
+    expect(list(trips.body)).toHaveLength(2);
   });
 
   it('lets a traveller sign in on one and read and write through the other', async () => {

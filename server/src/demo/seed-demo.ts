@@ -45,6 +45,8 @@ export async function seedDemo(
 
   // One transaction: a start that is cut short leaves no half demo behind.
   const tripId = await store.transaction(async (tx) => {
+    // Another server starting at the same time on the same database may have seeded it meanwhile.
+    if ((await tx.getMeta(SEEDED_KEY)) !== undefined) return null;
     const { tripId: newTripId } = await writeTrip(tx, prepared, settings);
     const now = new Date().toISOString();
     for (const traveller of travellers) {
@@ -83,6 +85,7 @@ export async function seedDemo(
     await tx.setMeta(SEEDED_KEY, now);
     return newTripId;
   });
+  if (tripId === null) return null;
 
   return { email: DEMO_EMAIL, password: demoPassword, newAttendee: DEMO_NEW_ATTENDEE, tripId };
 }
