@@ -43,7 +43,9 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     logger: dependencies.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     // Behind no proxy by default: the address of the connection is the client's.
-    trustProxy: false,
+    // Behind load balancers, theirs are trusted to name the client, so that
+    // the sign-in limits per address count travellers, not the balancer.
+    trustProxy: config.trustedProxies?.length ? [...config.trustedProxies] : false,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     routerOptions: { maxParamLength: 200, ignoreTrailingSlash: true },

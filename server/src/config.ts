@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,6 +26,12 @@ export interface Config {
   publicUrl: string | null;
   /** PostgreSQL address (`postgres://...`) to serve from; absent or null: the embedded SQLite file in `dataDir`. */
   databaseUrl?: string | null;
+  /**
+   * Addresses or ranges (`10.0.0.0/8`) of the load balancers in front of the
+   * server, whose `X-Forwarded-For` names the client; absent or empty: none,
+   * the connection's address is the client's.
+   */
+  trustedProxies?: readonly string[];
 }
 
 export class ConfigError extends Error {
@@ -156,6 +163,25 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push('OSKAVEL_DATABASE_URL must start with postgres:// (only PostgreSQL is supported)');
   }
 
+  const trustedProxies = (value('OSKAVEL_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of trustedProxies) {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxPrefix = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (prefix !== undefined && !(/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix))
+    ) {
+      problems.push(
+        `OSKAVEL_TRUST_PROXY must list addresses or ranges such as 10.0.0.0/8 (got ${JSON.stringify(entry)})`,
+      );
+    }
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     host,
@@ -170,5 +196,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     pushAppId,
     publicUrl,
     databaseUrl,
+    trustedProxies,
   };
 }

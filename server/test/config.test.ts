@@ -46,6 +46,7 @@ describe('settings', () => {
         OSKAVEL_PUSH_APP_ID: 'my.app',
         OSKAVEL_PUBLIC_URL: 'https://trips.example.org/',
         OSKAVEL_DATABASE_URL: 'postgres://oskavel:secret@db.internal:5432/oskavel',
+        OSKAVEL_TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,fd00::/8',
       },
       dir,
     );
@@ -62,6 +63,7 @@ describe('settings', () => {
       pushAppId: 'my.app',
       publicUrl: 'https://trips.example.org',
       databaseUrl: 'postgres://oskavel:secret@db.internal:5432/oskavel',
+      trustedProxies: ['10.0.0.0/8', '192.168.1.7', 'fd00::/8'],
     });
   });
 
@@ -90,6 +92,7 @@ describe('settings', () => {
           OSKAVEL_MASTER_KEY: 'abc',
           OSKAVEL_SESSION_TTL_SECONDS: '0',
           OSKAVEL_PUBLIC_URL: 'https://x.org/path',
+          OSKAVEL_TRUST_PROXY: '10.0.0.1,lb.internal',
         },
         dir,
       );
@@ -104,6 +107,7 @@ describe('settings', () => {
       'OSKAVEL_MASTER_KEY',
       'OSKAVEL_SESSION_TTL_SECONDS',
       'OSKAVEL_PUBLIC_URL',
+      'OSKAVEL_TRUST_PROXY',
     ]) {
       expect(problems).toContain(name);
     }

@@ -37,6 +37,8 @@ describe.skipIf(!postgresTestUrl())('two server processes on one PostgreSQL data
           OSKAVEL_STATIC_DIR: dataDir,
           OSKAVEL_DEMO: '1',
           OSKAVEL_MASTER_KEY: TEST_MASTER_KEY,
+          // The test plays the load balancer, and names the client's address.
+          OSKAVEL_TRUST_PROXY: '127.0.0.1',
         }).ready;
       }),
     );
@@ -103,13 +105,19 @@ describe.skipIf(!postgresTestUrl())('two server processes on one PostgreSQL data
     expect((await b.get('/rest/1/db/users/me', { token })).status).toBe(401);
   });
 
-  it('counts failed sign-ins on both against one limit', async () => {
-    const attempt = (api: ApiClient) =>
-      api.post('/rest/1/db/login', { username: 'els@example.org', password: 'wrong-guess-1' });
+  it('counts failed sign-ins on both against one limit, per client address the balancer names', async () => {
+    const signIn = (api: ApiClient, password: string, client: string) =>
+      api.post(
+        '/rest/1/db/login',
+        { username: 'els@example.org', password },
+        { headers: { 'X-Forwarded-For': client } },
+      );
     const statuses: number[] = [];
-    for (const api of [a, b, a, b, a, b, a]) statuses.push((await attempt(api)).status);
+    for (const api of [a, b, a, b, a, b, a]) statuses.push((await signIn(api, 'wrong-guess-1', '203.0.113.7')).status);
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
-    // The right password too waits for the window, on either process.
-    expect((await b.post('/rest/1/db/login', { username: 'els@example.org', password: PASSWORD })).status).toBe(429);
+    // The right password too waits for the window from that address, on either process...
+    expect((await signIn(b, PASSWORD, '203.0.113.7')).status).toBe(429);
+    // ...while the traveller signs in from elsewhere behind the same balancer.
+    expect((await signIn(a, PASSWORD, '198.51.100.20')).status).toBe(200);
   });
 });
