@@ -12,6 +12,7 @@ import {
 } from '../support/account';
 import { expect, signIn, test, visibleScreen } from '../support/fixtures';
 import { startServer } from '../support/server';
+import { openRoute, seedPages, seedProgramme } from '../support/trip';
 
 const PASSWORD = 'Sunny-Beach-2027';
 
@@ -470,4 +471,94 @@ test.describe('Contact', () => {
     await tapLogout(page);
     await expect(page).toHaveURL(/#\/login$/);
   });
+});
+
+/**
+ * What each signed-in screen shows in its header, and that its log-out button ends the
+ * session. `route` gets the seeded ids: the trip, a programme item, an information page and
+ * the traveller.
+ */
+interface HeaderCase {
+  route: (ids: { trip: string; item: string; page: string; user: string }) => string;
+  screen: string;
+  title: string;
+  start: 'menu' | 'back';
+  logout: boolean;
+}
+
+const headerCases: HeaderCase[] = [
+  { route: () => 'Home', screen: 'page-home', title: 'Home', start: 'menu', logout: true },
+  { route: () => 'contact', screen: 'page-contact', title: 'Contact', start: 'menu', logout: true },
+  { route: () => 'travel', screen: 'page-events', title: 'Mijn reizen', start: 'menu', logout: true },
+  {
+    route: (ids) => `event_detail/${ids.trip}`,
+    screen: 'page-event-detail',
+    title: 'Mijn reizen',
+    start: 'back',
+    logout: true,
+  },
+  { route: () => 'schedule', screen: 'page-schedule', title: 'Programma', start: 'back', logout: true },
+  {
+    route: (ids) => `schedule_detail/${ids.item}`,
+    screen: 'page-schedule-detail',
+    title: 'Mijn reizen',
+    start: 'back',
+    logout: true,
+  },
+  { route: () => 'content', screen: 'page-content', title: 'Content', start: 'menu', logout: true },
+  {
+    route: (ids) => `content_detail/${ids.page}`,
+    screen: 'page-content-detail',
+    title: 'Paspoort en visum',
+    start: 'back',
+    logout: true,
+  },
+  { route: () => 'notifications', screen: 'page-notifications', title: 'Berichten', start: 'back', logout: true },
+  { route: () => 'attendees', screen: 'page-attendees', title: 'Deelnemers', start: 'back', logout: true },
+  {
+    route: (ids) => `attendee_detail/${ids.user}`,
+    screen: 'page-attendee-detail',
+    title: 'Deelnemers',
+    start: 'back',
+    logout: true,
+  },
+  { route: () => 'profile', screen: 'page-profile', title: 'Mijn profiel', start: 'menu', logout: false },
+];
+
+test.describe('the header of every screen', () => {
+  for (const header of headerCases) {
+    test(`${header.screen}: "${header.title}", ${header.start} button, ${header.logout ? 'log-out button' : 'no log-out'}`, async ({
+      page,
+      api,
+      makeTraveller,
+    }) => {
+      const traveller = await makeTraveller();
+      const [item] = await seedProgramme(api, traveller.trip._id, [
+        { Title: 'Aankomst', Startdate: '2027-05-12T08:00:00.000Z' },
+      ]);
+      const [infoPage] = await seedPages(api, traveller.trip._id, [{ Title: 'Paspoort en visum', Order: 1 }]);
+      const ids = { trip: traveller.trip._id, item: item._id, page: infoPage._id, user: traveller.user._id };
+
+      await signIn(page, traveller.username, traveller.password);
+      if (header.screen !== 'page-home') await openRoute(page, header.route(ids));
+      const screen = visibleScreen(page);
+      await expect(screen.locator(`xpath=self::${header.screen}`)).toHaveCount(1);
+      // Ionic's page transitions and safe-area padding look for toolbars right inside the header.
+      const toolbar = screen.locator(':scope > ion-header > ion-toolbar').first();
+      await expect(toolbar).toHaveAttribute('color', 'primary');
+      await expect(toolbar.locator('ion-title')).toHaveText(header.title);
+      await expect(toolbar.locator('[slot="start"] ion-menu-button')).toHaveCount(header.start === 'menu' ? 1 : 0);
+      await expect(toolbar.locator('[slot="start"] ion-back-button')).toHaveCount(header.start === 'back' ? 1 : 0);
+      const logout = toolbar.locator('[slot="end"] ion-button:has(ion-icon[name="log-out"])');
+      await expect(logout).toHaveCount(header.logout ? 1 : 0);
+      if (!header.logout) return;
+
+      await logout.click();
+      await expect(page).toHaveURL(/#\/login$/);
+      // The session is gone: a guarded screen leads to Login again.
+      await openRoute(page, 'travel', { settle: false });
+      await expect(page).toHaveURL(/#\/login$/);
+      await expect(visibleScreen(page).locator('xpath=self::page-login')).toHaveCount(1);
+    });
+  }
 });

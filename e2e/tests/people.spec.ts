@@ -101,6 +101,9 @@ test.describe('Profile', () => {
     const screen = await openProfile(page, 'Anna');
     const avatar = screen.locator('img.profile-pic');
     await expect(avatar).toHaveAttribute('src', '');
+    // A round picture of 150 x 150 pixels; the ring around it does not take from it.
+    expect(await avatar.boundingBox()).toMatchObject({ width: 150, height: 150 });
+    await expect(avatar).toHaveCSS('border-radius', '50%');
 
     await screen.locator('.avatar').click();
     await expect(toast(page, 'Photo updated successfully')).toBeVisible();

@@ -1,25 +1,11 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { logOut } from 'ionicons/icons';
+import { IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular/standalone';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { initialsOf } from '../Attendees/initials';
+import { BrokenImage } from '../shared/broken-image';
+import { asRecord, fieldText, textOf } from '../shared/record-fields';
+import { ScreenHeader } from '../shared/screen-header';
 
 /** Shown until the traveller has been loaded; afterwards the record's own photo, or nothing. */
 export const PHOTO_PLACEHOLDER = 'assets/images/profile.png';
@@ -35,22 +21,7 @@ export const PHOTO_PLACEHOLDER = 'assets/images/profile.png';
   templateUrl: './attendee-detail.html',
   styleUrl: './attendee-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    TranslatePipe,
-  ],
+  imports: [ScreenHeader, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, BrokenImage],
 })
 export class Attendee_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -62,11 +33,6 @@ export class Attendee_detail extends ScreenSkeleton implements OnInit {
   attendeeId?: string;
   /** The loaded traveller; empty until the answer arrives. */
   user: DynamicRecord = {};
-
-  constructor() {
-    super();
-    addIcons({ logOut });
-  }
 
   ngOnInit(): void {
     this.attendeeId = this.Pelmorio.getRouteParam('attendeeId');
@@ -82,7 +48,7 @@ export class Attendee_detail extends ScreenSkeleton implements OnInit {
           lines.params(['_id'], this.$pmr_mappingHelper.getSubdata(this.attendeeId, []));
         },
         success: (response) => {
-          this.user = isRecord(response) ? response : {};
+          this.user = asRecord(response);
           return { j_51__imageSrc: () => this.$pmr_mappingHelper.getSubdata(response, ['Photo', 'fileurl']) };
         },
         failure: 'log',
@@ -101,11 +67,11 @@ export class Attendee_detail extends ScreenSkeleton implements OnInit {
 
   /** The bound photo address; a record without a photo gives the empty text. */
   protected imageSrc(): string {
-    return text(this.__getMapping(this.currentItem, 'j_51__imageSrc', PHOTO_PLACEHOLDER));
+    return textOf(this.__getMapping(this.currentItem, 'j_51__imageSrc', PHOTO_PLACEHOLDER));
   }
 
   protected fullName(): string {
-    return `${text(this.user['firstName'])} ${text(this.user['lastName'])}`;
+    return `${fieldText(this.user, 'firstName')} ${fieldText(this.user, 'lastName')}`;
   }
 
   /** First letters of first and last name, for the card of a traveller without a photo. */
@@ -114,19 +80,6 @@ export class Attendee_detail extends ScreenSkeleton implements OnInit {
   }
 
   protected field(name: 'Company' | 'Position'): string {
-    return text(this.user[name]);
+    return fieldText(this.user, name);
   }
-
-  /** A photo address that does not load shows what stands in for a missing photo, not a broken image. */
-  protected markPhoto(event: Event, broken: boolean): void {
-    if (event.target instanceof HTMLImageElement) event.target.classList.toggle('broken', broken);
-  }
-}
-
-function text(value: DynamicValue): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function isRecord(value: DynamicValue): value is DynamicRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && value.constructor === Object;
 }

@@ -1,4 +1,5 @@
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
+import { isRecord } from '../shared/record-fields';
 
 /** One heading of the attendee list and the travellers under it. */
 export interface LetterGroup {
@@ -72,8 +73,4 @@ function ordinal(a: string, b: string): number {
 function lastNameOf(user: DynamicRecord): string {
   const name = user['lastName'];
   return typeof name === 'string' ? name : '';
-}
-
-function isRecord(value: DynamicValue): value is DynamicRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && value.constructor === Object;
 }

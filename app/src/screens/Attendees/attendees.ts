@@ -1,25 +1,10 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
-import {
-  IonAvatar,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { logOut } from 'ionicons/icons';
+import { IonAvatar, IonCol, IonContent, IonGrid, IonItem, IonList, IonRow } from '@ionic/angular/standalone';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { BrokenImage } from '../shared/broken-image';
+import { fieldText, fileUrl } from '../shared/record-fields';
+import { ScreenHeader } from '../shared/screen-header';
 import { LetterGroup, groupByLastName } from './attendee-groups';
 import { initialsOf } from './initials';
 
@@ -34,23 +19,7 @@ import { initialsOf } from './initials';
   templateUrl: './attendees.html',
   styleUrl: './attendees.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonAvatar,
-    TranslatePipe,
-  ],
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonAvatar, BrokenImage],
 })
 export class Attendees extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -60,11 +29,6 @@ export class Attendees extends ScreenSkeleton implements OnInit {
 
   /** What the screen draws; absent until the first answer has been processed. */
   groupedUsers?: LetterGroup[];
-
-  constructor() {
-    super();
-    addIcons({ logOut });
-  }
 
   ngOnInit(): void {
     this.invokeService_getUsers();
@@ -101,28 +65,19 @@ export class Attendees extends ScreenSkeleton implements OnInit {
 
   /** "Janssens, Els"; a missing name is empty text and the comma stays. */
   protected rowTitle(user: DynamicRecord): string {
-    return `${text(user['lastName'])}, ${text(user['firstName'])}`;
+    return `${fieldText(user, 'lastName')}, ${fieldText(user, 'firstName')}`;
   }
 
   protected company(user: DynamicRecord): string {
-    return text(user['Company']);
+    return fieldText(user, 'Company');
   }
 
   /** The photo's address, or the empty text for a traveller without a photo. */
   protected photo(user: DynamicRecord): string {
-    return text(this.$pmr_mappingHelper.getSubdata(user, ['Photo', 'fileurl']));
+    return fileUrl(user, 'Photo');
   }
 
   protected initials(user: DynamicRecord): string {
     return initialsOf(user);
   }
-
-  /** A photo address that does not load shows what stands in for a missing photo, not a broken image. */
-  protected markPhoto(event: Event, broken: boolean): void {
-    if (event.target instanceof HTMLImageElement) event.target.classList.toggle('broken', broken);
-  }
-}
-
-function text(value: DynamicValue): string {
-  return typeof value === 'string' ? value : '';
 }

@@ -1,24 +1,11 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonRippleEffect,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { IonCol, IonContent, IonGrid, IonIcon, IonRippleEffect, IonRow } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { chevronForward, informationCircleOutline, logOut } from 'ionicons/icons';
+import { chevronForward, informationCircleOutline } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { contentLanguage, fieldText, recordList, whereValue } from '../shared/record-fields';
+import { fieldText, readContentLanguage, recordList, whereValue } from '../shared/record-fields';
+import { ScreenHeader } from '../shared/screen-header';
 
 /**
  * Every travel information page in the traveller's language, of all trips, reached only by
@@ -30,21 +17,7 @@ import { contentLanguage, fieldText, recordList, whereValue } from '../shared/re
   templateUrl: './content.html',
   styleUrl: './content.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonRippleEffect,
-    TranslatePipe,
-  ],
+  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, IonRippleEffect],
 })
 export class Content extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -58,11 +31,14 @@ export class Content extends ScreenSkeleton implements OnInit {
 
   constructor() {
     super();
-    addIcons({ logOut, informationCircleOutline, chevronForward });
+    addIcons({ informationCircleOutline, chevronForward });
   }
 
   ngOnInit(): void {
-    void this.readLanguage().then(() => this.invokeService_getContentData());
+    void readContentLanguage(this.$pmr_mappingHelper).then((language) => {
+      this.language = language;
+      this.invokeService_getContentData();
+    });
   }
 
   invokeService_getContentData(callback?: InvocationCallback): void {
@@ -97,15 +73,5 @@ export class Content extends ScreenSkeleton implements OnInit {
 
   protected pageTitle(content: DynamicValue): string {
     return fieldText(content, 'Title');
-  }
-
-  private async readLanguage(): Promise<void> {
-    let stored: DynamicValue;
-    try {
-      stored = await this.$pmr_mappingHelper.getStorageValue('currentLang', []);
-    } catch (error: unknown) {
-      console.log(error);
-    }
-    this.language = contentLanguage(stored);
   }
 }

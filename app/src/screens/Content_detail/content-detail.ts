@@ -1,23 +1,10 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { logOut } from 'ionicons/icons';
+import { IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular/standalone';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { asRecord, fieldText } from '../shared/record-fields';
+import { asRecord, fieldText, textOf } from '../shared/record-fields';
 import { RichText } from '../shared/rich-text';
+import { ScreenHeader } from '../shared/screen-header';
 
 /**
  * One travel information page: its title and the agency's body as sanitised rich text. It
@@ -28,20 +15,7 @@ import { RichText } from '../shared/rich-text';
   templateUrl: './content-detail.html',
   styleUrl: './content-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    RichText,
-  ],
+  imports: [ScreenHeader, IonContent, IonGrid, IonRow, IonCol, RichText],
 })
 export class Content_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -52,11 +26,6 @@ export class Content_detail extends ScreenSkeleton implements OnInit {
   contentId?: string;
   /** The page; an empty record until the answer arrives. */
   content: DynamicRecord = {};
-
-  constructor() {
-    super();
-    addIcons({ logOut });
-  }
 
   ngOnInit(): void {
     this.contentId = this.Pelmorio.getRouteParam('contentId');
@@ -93,10 +62,9 @@ export class Content_detail extends ScreenSkeleton implements OnInit {
 
   /** The page's own title, untranslated; empty before the answer. */
   protected toolbarTitle(): string {
-    const title = this.__isPropertyInMapping(this.currentItem, 'j_15__text')
-      ? this.__getMapping(this.currentItem, 'j_15__text')
-      : this.content['Title'];
-    return typeof title === 'string' || typeof title === 'number' ? String(title) : '';
+    return this.__isPropertyInMapping(this.currentItem, 'j_15__text')
+      ? textOf(this.__getMapping(this.currentItem, 'j_15__text'))
+      : fieldText(this.content, 'Title');
   }
 
   protected heading(): string {

@@ -1,24 +1,13 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  ViewDidEnter,
-} from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, ViewDidEnter } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { airplane, calendar, logOut, notifications, people, reader } from 'ionicons/icons';
+import { airplane, calendar, notifications, people, reader } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { contentLanguage, fieldText, recordList, whereValue } from '../shared/record-fields';
+import { BrokenImage } from '../shared/broken-image';
+import { fieldText, readContentLanguage, recordList, textOf, tripLanguageWhere } from '../shared/record-fields';
+import { ScreenHeader } from '../shared/screen-header';
 
 /** Shown until the trip answer has arrived; afterwards the trip's own picture, or none. */
 const PLACEHOLDER_PICTURE = 'assets/images/no-image.jpg';
@@ -38,20 +27,7 @@ const PLACEHOLDER_PICTURE = 'assets/images/no-image.jpg';
   templateUrl: './event-detail.html',
   styleUrl: './event-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    TranslatePipe,
-  ],
+  imports: [ScreenHeader, IonIcon, IonContent, IonList, IonItem, IonLabel, TranslatePipe, BrokenImage],
 })
 export class Event_detail extends ScreenSkeleton implements OnInit, ViewDidEnter {
   readonly $pmr_dataServices = {
@@ -71,11 +47,13 @@ export class Event_detail extends ScreenSkeleton implements OnInit, ViewDidEnter
 
   constructor() {
     super();
-    addIcons({ logOut, calendar, people, notifications, reader, airplane });
+    addIcons({ calendar, people, notifications, reader, airplane });
   }
 
   ngOnInit(): void {
-    this.languageRead = this.readLanguage();
+    this.languageRead = readContentLanguage(this.$pmr_mappingHelper).then((language) => {
+      this.language = language;
+    });
   }
 
   ionViewDidEnter(): void {
@@ -117,14 +95,7 @@ export class Event_detail extends ScreenSkeleton implements OnInit, ViewDidEnter
         session: true,
         request: async (lines) => {
           await this.languageRead;
-          lines.params(
-            ['where'],
-            '{ "toEvent" : {"collName": "Event", "_id": "' +
-              whereValue(this.eventId) +
-              '"}, "Language": "' +
-              whereValue(this.language) +
-              '"}',
-          );
+          lines.params(['where'], tripLanguageWhere(this.eventId, this.language));
         },
         success: async (response) => {
           this.contents = recordList(response);
@@ -168,27 +139,10 @@ export class Event_detail extends ScreenSkeleton implements OnInit, ViewDidEnter
   }
 
   protected heading(): string {
-    const title = this.__getMapping(this.currentItem, 'j_21__text', '');
-    return typeof title === 'string' || typeof title === 'number' ? String(title) : '';
+    return textOf(this.__getMapping(this.currentItem, 'j_21__text', ''));
   }
 
   protected pageTitle(content: DynamicValue): string {
     return fieldText(content, 'Title');
-  }
-
-  /** A picture address that does not load shows the backdrop, not a broken image. */
-  protected markPicture(event: Event): void {
-    if (event.target instanceof HTMLImageElement) event.target.classList.toggle('broken', event.type === 'error');
-  }
-
-  private async readLanguage(): Promise<void> {
-    let stored: DynamicValue;
-    try {
-      stored = await this.$pmr_mappingHelper.getStorageValue('currentLang', []);
-    } catch (error: unknown) {
-      // Storage that cannot be opened leaves the default language.
-      console.log(error);
-    }
-    this.language = contentLanguage(stored);
   }
 }

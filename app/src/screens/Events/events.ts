@@ -1,25 +1,12 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
-import {
-  IonAvatar,
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonRippleEffect,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { IonAvatar, IonCol, IonContent, IonGrid, IonIcon, IonRippleEffect, IonRow } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { airplane, chevronForward, logOut } from 'ionicons/icons';
+import { airplane, chevronForward } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { field, fieldText, recordList, whereValue } from '../shared/record-fields';
+import { BrokenImage } from '../shared/broken-image';
+import { field, fieldText, fileUrl, recordList, whereValue } from '../shared/record-fields';
+import { ScreenHeader } from '../shared/screen-header';
 import { formatTripDate } from '../shared/trip-dates';
 
 /**
@@ -33,22 +20,7 @@ import { formatTripDate } from '../shared/trip-dates';
   templateUrl: './events.html',
   styleUrl: './events.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonAvatar,
-    IonRippleEffect,
-    TranslatePipe,
-  ],
+  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, IonAvatar, IonRippleEffect, BrokenImage],
 })
 export class Events extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -61,7 +33,7 @@ export class Events extends ScreenSkeleton implements OnInit {
 
   constructor() {
     super();
-    addIcons({ logOut, airplane, chevronForward });
+    addIcons({ airplane, chevronForward });
   }
 
   ngOnInit(): void {
@@ -115,12 +87,6 @@ export class Events extends ScreenSkeleton implements OnInit {
 
   /** The trip picture's address, or the empty text for a trip without one. */
   protected picture(event: DynamicValue): string {
-    const image = field(event, 'Image');
-    return image === undefined || image === null ? '' : fieldText(image, 'fileurl');
-  }
-
-  /** A picture address that no longer loads shows the placeholder behind it, not a broken image. */
-  protected hideBrokenPicture(event: Event): void {
-    if (event.target instanceof HTMLImageElement) event.target.classList.add('broken');
+    return fileUrl(event, 'Image');
   }
 }

@@ -1,29 +1,12 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonCol, IonContent, IonGrid, IonIcon, IonRow } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import {
-  accessibilityOutline,
-  calendarOutline,
-  documentOutline,
-  informationCircleOutline,
-  logOut,
-} from 'ionicons/icons';
+import { accessibilityOutline, calendarOutline, documentOutline, informationCircleOutline } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { ScreenHeader } from '../shared/screen-header';
 
 /** The signed-in traveller's start: the agency's logo and slogan, and the four main areas. */
 @Component({
@@ -31,28 +14,14 @@ import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleto
   templateUrl: './home.html',
   styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    RouterLink,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    TranslatePipe,
-  ],
+  imports: [RouterLink, ScreenHeader, IonButton, IonIcon, IonContent, IonGrid, IonRow, IonCol, TranslatePipe],
 })
 export class Home extends ScreenSkeleton {
   readonly $pmr_dataServices = { dbLogout: 'invokeService_dbLogout' };
 
   constructor() {
     super();
-    addIcons({ logOut, calendarOutline, documentOutline, informationCircleOutline, accessibilityOutline });
+    addIcons({ calendarOutline, documentOutline, informationCircleOutline, accessibilityOutline });
   }
 
   logoutbuttonClick__j_158(_event?: Event, _currentItem?: DynamicValue): void {

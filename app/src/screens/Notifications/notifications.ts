@@ -1,23 +1,9 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { logOut } from 'ionicons/icons';
+import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { contentLanguage, field, fieldText, recordList, whereValue } from '../shared/record-fields';
+import { field, fieldText, readContentLanguage, recordList, tripLanguageWhere } from '../shared/record-fields';
+import { ScreenHeader } from '../shared/screen-header';
 import { formatMessageDateTime } from '../shared/trip-dates';
 
 /**
@@ -30,20 +16,7 @@ import { formatMessageDateTime } from '../shared/trip-dates';
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    TranslatePipe,
-  ],
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel],
 })
 export class Notifications extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -55,13 +28,11 @@ export class Notifications extends ScreenSkeleton implements OnInit {
   /** The messages in the backend's order; absent until the answer arrives. */
   msgList?: DynamicValue[];
 
-  constructor() {
-    super();
-    addIcons({ logOut });
-  }
-
   ngOnInit(): void {
-    void this.readLanguage().then(() => this.invokeService_getNotificationsByGroupId());
+    void readContentLanguage(this.$pmr_mappingHelper).then((language) => {
+      this.language = language;
+      this.invokeService_getNotificationsByGroupId();
+    });
   }
 
   invokeService_getNotificationsByGroupId(callback?: InvocationCallback): void {
@@ -72,14 +43,7 @@ export class Notifications extends ScreenSkeleton implements OnInit {
         session: true,
         request: async (lines) => {
           const eventId = await this.$pmr_mappingHelper.getStorageValue('eventId', []);
-          lines.params(
-            ['where'],
-            '{ "toEvent" : {"collName": "Event", "_id": "' +
-              whereValue(eventId) +
-              '"}, "Language": "' +
-              whereValue(this.language) +
-              '"}',
-          );
+          lines.params(['where'], tripLanguageWhere(eventId, this.language));
         },
         success: async (response) => {
           this.msgList = recordList(response);
@@ -108,15 +72,5 @@ export class Notifications extends ScreenSkeleton implements OnInit {
   /** The message as typed: interpolated as text, so markup characters stay visible. */
   protected text(message: DynamicValue): string {
     return fieldText(message, 'Message');
-  }
-
-  private async readLanguage(): Promise<void> {
-    let stored: DynamicValue;
-    try {
-      stored = await this.$pmr_mappingHelper.getStorageValue('currentLang', []);
-    } catch (error: unknown) {
-      console.log(error);
-    }
-    this.language = contentLanguage(stored);
   }
 }

@@ -1,23 +1,16 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { business, camera, person } from 'ionicons/icons';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { BrokenImage } from '../shared/broken-image';
+import { asRecord, fileUrl, isRecord } from '../shared/record-fields';
+import { ScreenHeader } from '../shared/screen-header';
 import { ProfileField, buildProfileForm, errorTextFor, profileFields } from './profile-form';
 
 export const INVALID_FORM_TEXT = 'Please fill the form. Details are not valid.';
@@ -41,19 +34,7 @@ export const PHOTO_SAVED_TEXT = 'Photo updated successfully';
   templateUrl: './profile.html',
   styleUrl: './profile.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonButton,
-    IonIcon,
-    IonInput,
-    TranslatePipe,
-  ],
+  imports: [ReactiveFormsModule, ScreenHeader, IonContent, IonButton, IonIcon, IonInput, TranslatePipe, BrokenImage],
 })
 export class Profile extends ScreenSkeleton implements OnInit {
   readonly formUtils = inject(FormUtils);
@@ -105,7 +86,7 @@ export class Profile extends ScreenSkeleton implements OnInit {
         overlay: 'plain',
         session: true,
         success: async (response) => {
-          this.profile = isRecord(response) ? response : {};
+          this.profile = asRecord(response);
           this.fillForm();
           await this.dismissLoading();
         },
@@ -263,13 +244,7 @@ export class Profile extends ScreenSkeleton implements OnInit {
 
   /** The avatar's source: the photo's address, or the empty text while there is no photo. */
   protected photoSrc(): string {
-    const url = this.$pmr_mappingHelper.getSubdata(this.profile, ['Photo', 'fileurl']);
-    return typeof url === 'string' ? url : '';
-  }
-
-  /** A photo address that does not load shows what stands in for a missing photo, not a broken image. */
-  protected markPhoto(event: Event, broken: boolean): void {
-    if (event.target instanceof HTMLImageElement) event.target.classList.toggle('broken', broken);
+    return fileUrl(this.profile, 'Photo');
   }
 
   /** The field's error line, shown only once the field has been left and while it is invalid. */
@@ -295,8 +270,4 @@ export class Profile extends ScreenSkeleton implements OnInit {
       this.filling = false;
     }
   }
-}
-
-function isRecord(value: DynamicValue): value is DynamicRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && value.constructor === Object;
 }

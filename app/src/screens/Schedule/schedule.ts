@@ -1,27 +1,22 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
 import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
   IonCard,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
   IonToolbar,
   SegmentCustomEvent,
 } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { logOut, timeOutline } from 'ionicons/icons';
+import { timeOutline } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { contentLanguage, field, fieldText, recordList, whereValue } from '../shared/record-fields';
+import { field, fieldText, readContentLanguage, recordList, tripLanguageWhere } from '../shared/record-fields';
+import { ScreenHeader } from '../shared/screen-header';
 import { convertTimez, dayLabel } from '../shared/trip-dates';
 import { itemsOfDay, programmeDays } from './schedule-days';
 
@@ -41,13 +36,9 @@ const PROGRAMME_ZONE = 'Europe/Amsterdam';
   styleUrl: './schedule.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
+    ScreenHeader,
     IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonSegment,
     IonSegmentButton,
@@ -55,7 +46,6 @@ const PROGRAMME_ZONE = 'Europe/Amsterdam';
     IonList,
     IonItem,
     IonLabel,
-    TranslatePipe,
   ],
 })
 export class Schedule extends ScreenSkeleton implements OnInit {
@@ -76,11 +66,14 @@ export class Schedule extends ScreenSkeleton implements OnInit {
 
   constructor() {
     super();
-    addIcons({ logOut, timeOutline });
+    addIcons({ timeOutline });
   }
 
   ngOnInit(): void {
-    void this.readLanguage().then(() => this.invokeService_getSchedule());
+    void readContentLanguage(this.$pmr_mappingHelper).then((language) => {
+      this.language = language;
+      this.invokeService_getSchedule();
+    });
   }
 
   invokeService_getSchedule(callback?: InvocationCallback): void {
@@ -91,14 +84,7 @@ export class Schedule extends ScreenSkeleton implements OnInit {
         session: true,
         request: async (lines) => {
           const eventId = await this.$pmr_mappingHelper.getStorageValue('eventId', []);
-          lines.params(
-            ['where'],
-            '{ "toEvent" : {"collName": "Event", "_id": "' +
-              whereValue(eventId) +
-              '"}, "Language": "' +
-              whereValue(this.language) +
-              '"}',
-          );
+          lines.params(['where'], tripLanguageWhere(eventId, this.language));
         },
         success: async (response) => {
           this.scheduleList = recordList(response);
@@ -153,15 +139,5 @@ export class Schedule extends ScreenSkeleton implements OnInit {
     const start = this.convertTimez(field(item, 'Startdate'), PROGRAMME_ZONE);
     const end = this.convertTimez(field(item, 'Enddate'), PROGRAMME_ZONE);
     return end ? `${start} - ${end}` : start;
-  }
-
-  private async readLanguage(): Promise<void> {
-    let stored: DynamicValue;
-    try {
-      stored = await this.$pmr_mappingHelper.getStorageValue('currentLang', []);
-    } catch (error: unknown) {
-      console.log(error);
-    }
-    this.language = contentLanguage(stored);
   }
 }

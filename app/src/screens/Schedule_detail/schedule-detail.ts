@@ -1,24 +1,12 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { IonCol, IonContent, IonGrid, IonIcon, IonRow } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { flagOutline, logOut, playOutline } from 'ionicons/icons';
+import { flagOutline, playOutline } from 'ionicons/icons';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { asRecord } from '../shared/record-fields';
+import { asRecord, textOf } from '../shared/record-fields';
 import { RichText } from '../shared/rich-text';
+import { ScreenHeader } from '../shared/screen-header';
 import { formatItemDateTime } from '../shared/trip-dates';
 
 /**
@@ -31,21 +19,7 @@ import { formatItemDateTime } from '../shared/trip-dates';
   templateUrl: './schedule-detail.html',
   styleUrl: './schedule-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    TranslatePipe,
-    RichText,
-  ],
+  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, RichText],
 })
 export class Schedule_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -59,7 +33,7 @@ export class Schedule_detail extends ScreenSkeleton implements OnInit {
 
   constructor() {
     super();
-    addIcons({ logOut, playOutline, flagOutline });
+    addIcons({ playOutline, flagOutline });
   }
 
   ngOnInit(): void {
@@ -101,7 +75,6 @@ export class Schedule_detail extends ScreenSkeleton implements OnInit {
 
   /** A mapped text, or empty text while the answer has not arrived. */
   protected mapped(key: 'j_289__text' | 'j_292__text' | 'j_294__text'): string {
-    const value = this.__getMapping(this.currentItem, key, '');
-    return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+    return textOf(this.__getMapping(this.currentItem, key, ''));
   }
 }

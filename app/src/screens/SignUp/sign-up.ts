@@ -10,13 +10,10 @@ import { FormUtils } from '../../runtime/form-utils';
 import { agencySettings } from '../../runtime/settings';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { formRecord } from '../Login/form-record';
+import { textOf } from '../shared/record-fields';
 import { SignUpControlName, signUpErrorText, signUpRules } from './sign-up-rules';
 
 const controlNames: readonly SignUpControlName[] = ['firstName', 'lastName', 'username', 'password'];
-
-function textOf(value: DynamicValue): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /**
  * Creates a traveller's account and links it to the trip on whose attendee list its e-mail

@@ -1,4 +1,15 @@
-import { contentLanguage, fieldText, recordList, whereValue } from './record-fields';
+import type { MappingHelper } from '../../runtime/mapping-helper';
+import {
+  contentLanguage,
+  fieldText,
+  fileUrl,
+  isRecord,
+  readContentLanguage,
+  recordList,
+  textOf,
+  tripLanguageWhere,
+  whereValue,
+} from './record-fields';
 
 describe('record fields', () => {
   it.each([
@@ -35,5 +46,61 @@ describe('record fields', () => {
     expect(fieldText({ Order: 3 }, 'Order')).toBe('3');
     expect(fieldText({ Title: null }, 'Title')).toBe('');
     expect(fieldText('not a record', 'Title')).toBe('');
+    expect([textOf('Els'), textOf(0), textOf(null), textOf(undefined), textOf({ a: 1 }), textOf(true)]).toEqual([
+      'Els',
+      '0',
+      '',
+      '',
+      '',
+      '',
+    ]);
+  });
+
+  it.each<[string, () => unknown, boolean]>([
+    ['a parsed answer', () => JSON.parse('{"_id":"x"}'), true],
+    ['a record without prototype', () => Object.create(null), true],
+    ['a list', () => [{ _id: 'x' }], false],
+    ['a file', () => new Blob(['x']), false],
+    ['form data', () => new FormData(), false],
+    ['a date', () => new Date(0), false],
+    ['null', () => null, false],
+    ['a text', () => 'x', false],
+  ])('tells whether %s is a record', (_label, value, expected) => {
+    expect(isRecord(value() as never)).toBe(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a photo', { Photo: { fileurl: '/rest/1/db/files/a.png', fileName: 'a.png' } }, '/rest/1/db/files/a.png'],
+    ['no photo', { firstName: 'Els' }, ''],
+    ['a null photo', { Photo: null }, ''],
+    ['a photo without address', { Photo: { fileName: 'a.png' } }, ''],
+    ['a row that is no record', 'x', ''],
+  ])('gives the picture address of %s', (_label, record, expected) => {
+    expect(fileUrl(record as never, 'Photo')).toBe(expected);
+  });
+
+  it('composes the trip-and-language condition with its fixed spacing, values kept inside their strings', () => {
+    expect(tripLanguageWhere('5e8f1c2a9b', 'fr')).toBe(
+      '{ "toEvent" : {"collName": "Event", "_id": "5e8f1c2a9b"}, "Language": "fr"}',
+    );
+    expect(JSON.parse(tripLanguageWhere('a"}, "Language": {"$ne": "x', 'nl'))).toEqual({
+      toEvent: { collName: 'Event', _id: 'a"}, "Language": {"$ne": "x' },
+      Language: 'nl',
+    });
+    expect(JSON.parse(tripLanguageWhere(undefined, 'nl'))).toEqual({
+      toEvent: { collName: 'Event', _id: '' },
+      Language: 'nl',
+    });
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['French stored', async () => 'fr', 'fr'],
+    ['nothing stored', async () => undefined, 'nl'],
+    ['storage that cannot be opened', () => Promise.reject(new Error('no storage')), 'nl'],
+  ])('reads the stored content language with %s', async (_label, read, expected) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const helper = { getStorageValue: (key: string) => (key === 'currentLang' ? read() : Promise.resolve(undefined)) };
+    expect(await readContentLanguage(helper as unknown as MappingHelper)).toBe(expected);
+    vi.restoreAllMocks();
   });
 });

@@ -1,5 +1,6 @@
 import { jsonStringValue } from '../../backend/where-condition';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
+import type { MappingHelper } from '../../runtime/mapping-helper';
 
 /**
  * Readers for the backend records that the trip screens draw. Answers are whatever the
@@ -17,18 +18,28 @@ export function asRecord(answer: DynamicValue): DynamicRecord {
   return isRecord(answer) ? answer : {};
 }
 
+/** A plain record as JSON answers hold them; lists, files, form data and other objects are not. */
 export function isRecord(value: DynamicValue): value is DynamicRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  return !(value instanceof Blob || value instanceof FileList || value instanceof FormData);
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
-/** A member shown as text: texts and numbers as they are, anything else as empty text. */
-export function fieldText(record: DynamicValue, key: string): string {
-  if (!isRecord(record)) return '';
-  const value = record[key];
+/** A value shown as text: texts and numbers as they are, anything else (absent, null, records) as empty text. */
+export function textOf(value: DynamicValue): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return '';
+}
+
+/** A member shown as text, as `textOf` shows it; empty text for a row that is no record. */
+export function fieldText(record: DynamicValue, key: string): string {
+  return isRecord(record) ? textOf(record[key]) : '';
+}
+
+/** The address of a file reference the record holds under `key` (a `Photo`, an `Image`); empty text without one. */
+export function fileUrl(record: DynamicValue, key: string): string {
+  return fieldText(field(record, key), 'fileurl');
 }
 
 /** A member as it was sent, for the date helpers; undefined for a row that is no record. */
@@ -50,4 +61,32 @@ export function whereValue(value: DynamicValue): string {
 /** The content language held under `currentLang`; "nl" when nothing usable is stored. */
 export function contentLanguage(stored: DynamicValue): string {
   return typeof stored === 'string' && stored !== '' ? stored : 'nl';
+}
+
+/**
+ * Reads the content language from storage, as the trip screens do once when they open.
+ * Storage that cannot be read leaves the default language.
+ */
+export async function readContentLanguage(helper: MappingHelper): Promise<string> {
+  let stored: DynamicValue;
+  try {
+    stored = await helper.getStorageValue('currentLang', []);
+  } catch (error: unknown) {
+    console.log(error);
+  }
+  return contentLanguage(stored);
+}
+
+/**
+ * The condition that selects a trip's records in one language (programme items, information
+ * pages, messages): one text, spaced the same on every screen that sends it.
+ */
+export function tripLanguageWhere(tripId: DynamicValue, language: DynamicValue): string {
+  return (
+    '{ "toEvent" : {"collName": "Event", "_id": "' +
+    whereValue(tripId) +
+    '"}, "Language": "' +
+    whereValue(language) +
+    '"}'
+  );
 }
