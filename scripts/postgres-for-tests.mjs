@@ -14,7 +14,17 @@
 // `OSKAVEL_TEST_DATABASE_URL=postgres://...`; `--stop` stops the cluster; `--remove`
 // stops it and deletes its files.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -162,36 +172,67 @@ function start(bin, port) {
   return started.status === 0;
 }
 
-async function waitForConnection(url) {
-  const { default: pg } = await import('pg');
-  let lastError;
+/**
+ * Runs one statement with psql (no npm package needed, so this works before `npm ci`);
+ * the password goes by the environment, never on a command line.
+ */
+function psql(bin, state, database, sql) {
+  return spawnSync(join(bin, 'psql'), ['-X', '-q', '-t', '-A', '-v', 'ON_ERROR_STOP=1', '-c', sql], {
+    encoding: 'utf8',
+    cwd: tmpdir(),
+    env: {
+      ...process.env,
+      PGHOST: '127.0.0.1',
+      PGPORT: String(state.port),
+      PGUSER: ROLE,
+      PGPASSWORD: state.password,
+      PGDATABASE: database,
+    },
+  });
+}
+
+async function waitForConnection(bin, state) {
+  let last;
   for (let attempt = 0; attempt < 50; attempt += 1) {
-    const client = new pg.Client({ connectionString: url });
+    last = psql(bin, state, 'postgres', 'SELECT 1');
+    if (last.status === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`PostgreSQL does not answer at 127.0.0.1:${state.port}: ${last?.stderr ?? ''}`);
+}
+
+function ensureDatabase(bin, state) {
+  const found = psql(bin, state, 'postgres', `SELECT 1 FROM pg_database WHERE datname = '${DATABASE}'`);
+  if (found.status !== 0) throw new Error(`cannot list databases: ${found.stderr}`);
+  if (found.stdout.trim() === '1') return;
+  const created = psql(
+    bin,
+    state,
+    'postgres',
+    `CREATE DATABASE ${DATABASE} TEMPLATE template0 ENCODING 'UTF8' LOCALE 'C'`,
+  );
+  if (created.status !== 0) throw new Error(`cannot create the test database: ${created.stderr}`);
+}
+
+/** One caller at a time sets the cluster up (two test runs may start together). */
+async function withSetupLock(work) {
+  const lock = `${home}.lock`;
+  for (;;) {
     try {
-      await client.connect();
-      await client.end();
-      return;
+      mkdirSync(lock);
+      break;
     } catch (error) {
-      lastError = error;
-      await client.end().catch(() => undefined);
+      if (error?.code !== 'EEXIST') throw error;
+      // A lock left by a setup that was killed: set-up takes seconds, not minutes.
+      if (Date.now() - statSync(lock, { throwIfNoEntry: false })?.mtimeMs > 120_000)
+        rmSync(lock, { recursive: true, force: true });
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
-  throw new Error(
-    `PostgreSQL does not answer at 127.0.0.1: ${lastError instanceof Error ? lastError.message : lastError}`,
-  );
-}
-
-async function ensureDatabase(state) {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: urlOf(state, 'postgres') });
-  await client.connect();
   try {
-    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [DATABASE]);
-    if (found.rowCount === 0)
-      await client.query(`CREATE DATABASE ${DATABASE} TEMPLATE template0 ENCODING 'UTF8' LOCALE 'C'`);
+    return await work();
   } finally {
-    await client.end();
+    rmSync(lock, { recursive: true, force: true });
   }
 }
 
@@ -219,22 +260,25 @@ export async function ensurePostgres() {
       log('PostgreSQL is not installed (Debian: sudo apt-get install -y postgresql); testing SQLite only');
       return undefined;
     }
-    let state = readState();
-    if (!state || !existsSync(join(dataDir, 'PG_VERSION'))) {
-      state = { password: initCluster(bin), port: 0 };
-    }
-    if (!(state.port > 0 && isRunning(bin))) {
-      let started = false;
-      for (let attempt = 0; attempt < 5 && !started; attempt += 1) {
-        state.port = await freePort();
-        started = start(bin, state.port);
+    const url = await withSetupLock(async () => {
+      let state = readState();
+      if (!state || !existsSync(join(dataDir, 'PG_VERSION'))) {
+        state = { password: initCluster(bin), port: 0 };
       }
-      if (!started) throw new Error(`the cluster did not start; see ${logFile}`);
-      writeState(state);
-    }
-    await waitForConnection(urlOf(state, 'postgres'));
-    await ensureDatabase(state);
-    const url = urlOf(state);
+      if (!(state.port > 0 && isRunning(bin))) {
+        let started = false;
+        for (let attempt = 0; attempt < 5 && !started; attempt += 1) {
+          // The same address as before when its port is still free.
+          state.port = attempt === 0 && state.port > 0 ? state.port : await freePort();
+          started = start(bin, state.port);
+        }
+        if (!started) throw new Error(`the cluster did not start; see ${logFile}`);
+        writeState(state);
+      }
+      await waitForConnection(bin, state);
+      ensureDatabase(bin, state);
+      return urlOf(state);
+    });
     process.env[URL_VARIABLE] = url;
     return url;
   } catch (error) {
