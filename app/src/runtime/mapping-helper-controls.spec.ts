@@ -420,6 +420,18 @@ describe('MappingHelper.getComponentPropValue', () => {
       expect(read(screen, controlName, 'input', key)).toBe(expected);
     });
 
+    it('never runs a method of the screen class named as a control', () => {
+      let ran = false;
+      class Screen {
+        submitLogin(): void {
+          ran = true;
+        }
+      }
+      const screen = new Screen();
+      expect(read(screen, 'submitLogin', 'input', '')).toBe(Screen.prototype.submitLogin);
+      expect(ran).toBe(false);
+    });
+
     it.each<{ name: string; screen: object; key: string; expected: string }>([
       { name: 'a wrapper', screen: { ctl: wrapper }, key: 'className', expected: 'field has-focus' },
       { name: 'a nested key', screen: { ctl: wrapper }, key: 'icon.className', expected: 'field has-focus' },

@@ -34,11 +34,15 @@ function elementOf(value: unknown): Element | undefined {
   return isElement(el) ? el : undefined;
 }
 
-/** A screen field as a control: view queries (signals) and argument-less getters are read. */
+/**
+ * A screen field as a control: view queries (signals) and argument-less getters held in the
+ * screen's own fields are read. Methods of the screen's class are never called, so a control
+ * name such as "ngOnInit" cannot run screen code.
+ */
 function fieldValue(screen: object, name: string): unknown {
   const value: unknown = Reflect.get(screen, name);
   if (typeof value !== 'function') return value;
-  if (!isSignal(value) && value.length > 0) return value;
+  if (!isSignal(value) && (value.length > 0 || !Object.prototype.hasOwnProperty.call(screen, name))) return value;
   try {
     return (value as () => unknown).call(screen);
   } catch {
