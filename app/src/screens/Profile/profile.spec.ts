@@ -14,6 +14,8 @@ interface Harness {
   calls: { service: string; request: DynamicRecord | undefined }[];
   toasts: DynamicRecord[];
   overlays: { presented: number; dismissed: number };
+  /** Overlay steps in the order they happened: "loading", "dismiss", "toast <message>". */
+  steps: string[];
   storage: Map<string, DynamicValue>;
   languages: string[];
 }
@@ -34,6 +36,7 @@ function setUp(answers: Record<string, Answer>): Harness {
   const calls: Harness['calls'] = [];
   const toasts: DynamicRecord[] = [];
   const overlays = { presented: 0, dismissed: 0 };
+  const steps: string[] = [];
   const storage = new Map<string, DynamicValue>();
   const variables = new Map<string, DynamicValue>([['sessionToken', 'token-1']]);
   const languages: string[] = [];
@@ -50,13 +53,26 @@ function setUp(answers: Record<string, Answer>): Harness {
     getController: (key: string) =>
       key === 'LoadingController'
         ? {
-            create: async () => ({ present: async () => void (overlays.presented += 1) }),
+            create: async () => ({
+              present: async () => {
+                overlays.presented += 1;
+                steps.push('loading');
+              },
+            }),
             dismiss: async () => {
               overlays.dismissed += 1;
+              steps.push('dismiss');
               return true;
             },
           }
-        : { create: async (options: DynamicRecord) => ({ present: async () => void toasts.push(options) }) },
+        : {
+            create: async (options: DynamicRecord) => ({
+              present: async () => {
+                toasts.push(options);
+                steps.push(`toast ${String(options['message'])}`);
+              },
+            }),
+          },
     translate: { use: (language: string) => languages.push(language) },
   };
   const dataStore = {
@@ -73,7 +89,7 @@ function setUp(answers: Record<string, Answer>): Harness {
     ],
   });
   const screen = TestBed.runInInjectionContext(() => new Profile());
-  return { screen, calls, toasts, overlays, storage, languages };
+  return { screen, calls, toasts, overlays, steps, storage, languages };
 }
 
 /** Lets every pending service answer, overlay and toast step run. */
@@ -94,6 +110,7 @@ async function loaded(answers: Record<string, Answer>): Promise<Harness> {
   await settle();
   harness.calls.length = 0;
   harness.overlays.presented = harness.overlays.dismissed = 0;
+  harness.steps.length = 0;
   return harness;
 }
 
@@ -132,7 +149,7 @@ describe('Profile', () => {
   });
 
   it('saves the four members with the user id, shows the success toast and then removes the overlay', async () => {
-    const { screen, calls, toasts, overlays } = await loaded(chain);
+    const { screen, calls, toasts, steps } = await loaded(chain);
     screen.updateForm.controls.firstName.setValue('Annie');
     screen.btnupdateClick__j_271();
     await settle();
@@ -149,7 +166,7 @@ describe('Profile', () => {
     expect(toasts).toEqual([
       { position: 'top', header: 'Success', message: 'Profile updated successfully', color: 'success', duration: 2000 },
     ]);
-    expect(overlays).toEqual({ presented: 1, dismissed: 1 });
+    expect(steps).toEqual(['loading', 'toast Profile updated successfully', 'dismiss']);
   });
 
   it('refuses an invalid form with the error toast and sends nothing', async () => {
@@ -172,7 +189,7 @@ describe('Profile', () => {
 
   it('runs the photo chain: front camera, file read of the picture, upload of the form data, photo on the user', async () => {
     const formData = new FormData();
-    const { screen, calls, toasts, overlays } = await loaded({ ...chain, FileReadService: { ok: { data: formData } } });
+    const { screen, calls, toasts, steps } = await loaded({ ...chain, FileReadService: { ok: { data: formData } } });
     screen.imgprofilepicClick__j_250();
     await settle();
     expect(calls.map((call) => call.service)).toEqual([
@@ -198,8 +215,11 @@ describe('Profile', () => {
     });
     expect(screen.profile['Photo']).toEqual(uploadAnswer[0]?.success);
     expect(screen.image).toBe(uploadAnswer);
-    expect(overlays).toEqual({ presented: 2, dismissed: 2 });
-    expect(toasts.map((toast) => toast['message'])).toEqual(['Photo updated successfully']);
+    // The upload's overlay goes once the record update has started; the toast follows the last overlay.
+    expect(steps).toEqual(['loading', 'dismiss', 'loading', 'dismiss', 'toast Photo updated successfully']);
+    expect(toasts).toEqual([
+      { position: 'top', header: 'Success', message: 'Photo updated successfully', color: 'success', duration: 2000 },
+    ]);
   });
 
   it.each<[string, Record<string, Answer>, string[], boolean, number]>([
