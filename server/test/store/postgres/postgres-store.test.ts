@@ -126,7 +126,7 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
         await gate;
         events.push('a commits');
       });
-      await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+      while (events.length === 0) await new Promise((resolveWait) => setTimeout(resolveWait, 5));
       const second = b.transaction(async (tx) => {
         events.push('b starts');
         return tx.countRecords('Event', []);
