@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensurePackages } from './ensure-install.mjs';
+import { ensurePostgres } from './postgres-for-tests.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,6 +56,9 @@ function report(result, counts) {
 
 ensurePackages();
 const chromium = ensureChromium();
+// The server suite runs once per storage engine: SQLite always, PostgreSQL when one can be
+// reached or started here (a throwaway cluster on 127.0.0.1).
+const postgresUrl = await ensurePostgres();
 const node = process.execPath;
 const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
 
@@ -68,7 +72,13 @@ const [build, appUnit, serverTests, integration] = await Promise.all([
   runCaptured('app unit tests', node, [bin('@angular/cli', 'bin/ng.js'), 'test', '--watch=false'], join(root, 'app'), {
     NG_CLI_ANALYTICS: 'false',
   }),
-  runCaptured('server tests', node, [bin('vitest', 'vitest.mjs'), 'run'], join(root, 'server')),
+  runCaptured(
+    'server tests',
+    node,
+    [bin('vitest', 'vitest.mjs'), 'run'],
+    join(root, 'server'),
+    postgresUrl ? { OSKAVEL_TEST_DATABASE_URL: postgresUrl } : {},
+  ),
   runCaptured(
     'backend services against the server',
     node,
