@@ -1,5 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib';
-import { Locator, Page } from '@playwright/test';
+import { Locator } from '@playwright/test';
 import { Api, CreatedRecord, JsonRecord, eventRef, uniqueEmail } from './api';
 import { TestServer } from './server';
 
@@ -149,16 +149,6 @@ function pngChunk(type: string, data: Buffer): Buffer {
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
   return Buffer.concat([head, data, crc]);
-}
-
-/**
- * Opens a screen by its route while keeping the page (and with it the in-memory session):
- * only the address's fragment changes, as the app's own navigation does.
- */
-export async function openRoute(page: Page, route: string): Promise<void> {
-  await page.evaluate((hash) => {
-    location.hash = hash;
-  }, `#/${route}`);
 }
 
 /** The profile form's input of one control. */

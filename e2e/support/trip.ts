@@ -1,5 +1,6 @@
 import { ConsoleMessage, Locator, Page, Request } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { storedValue } from './account';
 import { Api, CreatedRecord, JsonRecord, eventRef } from './api';
 import { TestServer } from './server';
 
@@ -53,26 +54,8 @@ export async function setStored(page: Page, key: string, value: string): Promise
   );
 }
 
-/** Reads a value from the app's persistent storage. */
-export async function getStored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (storedKey) =>
-      new Promise<unknown>((resolve, reject) => {
-        const opening = indexedDB.open('_ionicstorage');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const read = db.transaction('_ionickv', 'readonly').objectStore('_ionickv').get(storedKey);
-          read.onsuccess = () => {
-            db.close();
-            resolve(read.result);
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    key,
-  );
-}
+/** Reads a value from the app's persistent storage; `undefined` when the key was never written. */
+export const getStored = storedValue;
 
 export interface ProgrammeItem {
   Title: string;

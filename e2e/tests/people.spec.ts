@@ -2,7 +2,8 @@ import { Locator, Page } from '@playwright/test';
 import { eventRef } from '../support/api';
 import { storedValue } from '../support/account';
 import { expect, signIn, test, visibleScreen } from '../support/fixtures';
-import { attendeeLayout, imageLoaded, openRoute, profileError, profileInput, seedPeople } from '../support/people';
+import { attendeeLayout, imageLoaded, profileError, profileInput, seedPeople } from '../support/people';
+import { openRoute } from '../support/trip';
 
 /** Opens the own profile and waits until the form shows the loaded record. */
 async function openProfile(page: Page, firstName: string): Promise<Locator> {
@@ -308,7 +309,7 @@ test.describe('Attendees', () => {
       await openRoute(page, route);
       await visibleScreen(page).locator('ion-toolbar ion-button:has(ion-icon[name="log-out"])').click();
       await expect(page).toHaveURL(/#\/login$/);
-      await openRoute(page, 'attendees');
+      await openRoute(page, 'attendees', { settle: false });
       await expect(page).toHaveURL(/#\/login$/);
     }
   });
