@@ -181,7 +181,9 @@ export abstract class ScreenSkeleton {
     const controller = this.Pelmorio.getController('ToastController');
     if (!controller) return;
     const shown = controller.create({ position: 'top', ...options }).then((toast) => toast.present());
+    // A toast that nobody waits for must not leave a failure unhandled.
     if (wait) await shown;
+    else shown.catch((err: unknown) => console.log(err));
   }
 
   protected errorToast(message: string, wait = true): Promise<void> {
