@@ -24,7 +24,10 @@ function runCaptured(name, command, args, cwd, env = {}) {
 
 /** Our own scripts close with "N passed, N failed". */
 function plainCounts(output) {
-  const line = output.split('\n').reverse().find((l) => /^\d+ passed, \d+ failed/.test(l.trim()));
+  const line = output
+    .split('\n')
+    .reverse()
+    .find((l) => /^\d+ passed, \d+ failed/.test(l.trim()));
   if (!line) return undefined;
   const [, p, f] = line.trim().match(/^(\d+) passed, (\d+) failed/);
   return { passed: Number(p), failed: Number(f) };

@@ -62,8 +62,20 @@ const catalogue: readonly CatalogueCase[] = [
     headers: signIn,
     body: '{"lastName":"Bos","password":"pw","firstName":"An","username":"a@b.org"}',
   },
-  { service: 'OskavelTravel_me_service', request: withToken, method: 'GET', address: '/rest/1/db/users/me', headers: session },
-  { service: 'OskavelTravel_user_list_service', request: withToken, method: 'GET', address: '/rest/1/db/users', headers: session },
+  {
+    service: 'OskavelTravel_me_service',
+    request: withToken,
+    method: 'GET',
+    address: '/rest/1/db/users/me',
+    headers: session,
+  },
+  {
+    service: 'OskavelTravel_user_list_service',
+    request: withToken,
+    method: 'GET',
+    address: '/rest/1/db/users',
+    headers: session,
+  },
   {
     service: 'OskavelTravel_user_query_service',
     request: { ...withToken, params: {} },
@@ -209,7 +221,13 @@ const catalogue: readonly CatalogueCase[] = [
     address: '/rest/1/db/collections/Attendees?include=toEvent&where=%7B%22Email%22:%22a@b.org%22%7D',
     headers: session,
   },
-  { service: 'OskavelTravel__files_list_service', request: withToken, method: 'GET', address: '/rest/1/db/files', headers: session },
+  {
+    service: 'OskavelTravel__files_list_service',
+    request: withToken,
+    method: 'GET',
+    address: '/rest/1/db/files',
+    headers: session,
+  },
   {
     service: 'OskavelTravel__files_read_service',
     request: { ...withToken, params: { file_name: 'p.jpg' } },
@@ -263,23 +281,28 @@ describe('backend services', () => {
     ]);
   });
 
-  it.each(catalogue)('$service sends exactly its request', async ({ service: name, request, method, address, headers, body, responseType }) => {
-    const answer = firstValueFrom(service(name).execute(request));
-    const sent = http.expectOne(() => true);
-    expect(sent.request.method).toBe(method);
-    expect(sent.request.urlWithParams).toBe(backendBaseUrl() + address);
-    expect(sentHeaders(sent)).toStrictEqual(headers);
-    expect(sent.request.responseType).toBe(responseType ?? 'json');
-    if (body !== undefined) expect(sent.request.serializeBody()).toBe(body);
-    if (method === 'GET') expect(sent.request.body).toBeNull();
-    sent.flush(responseType === 'arraybuffer' ? new Uint8Array([65]).buffer : { ok: true });
-    expect(await answer).toStrictEqual(responseType === 'arraybuffer' ? 'A' : { ok: true });
-  });
+  it.each(catalogue)(
+    '$service sends exactly its request',
+    async ({ service: name, request, method, address, headers, body, responseType }) => {
+      const answer = firstValueFrom(service(name).execute(request));
+      const sent = http.expectOne(() => true);
+      expect(sent.request.method).toBe(method);
+      expect(sent.request.urlWithParams).toBe(backendBaseUrl() + address);
+      expect(sentHeaders(sent)).toStrictEqual(headers);
+      expect(sent.request.responseType).toBe(responseType ?? 'json');
+      if (body !== undefined) expect(sent.request.serializeBody()).toBe(body);
+      if (method === 'GET') expect(sent.request.body).toBeNull();
+      sent.flush(responseType === 'arraybuffer' ? new Uint8Array([65]).buffer : { ok: true });
+      expect(await answer).toStrictEqual(responseType === 'arraybuffer' ? 'A' : { ok: true });
+    },
+  );
 
   it('sends an upload form unchanged, without a Content-Type of its own', () => {
     const form = new FormData();
     form.append('file', new File(['x'], 'me.jpg', { type: 'image/jpeg' }));
-    service('OskavelTravel__files_upload_service').execute({ ...withToken, data: form }).subscribe();
+    service('OskavelTravel__files_upload_service')
+      .execute({ ...withToken, data: form })
+      .subscribe();
     const sent = http.expectOne(() => true);
     expect(sent.request.body).toBe(form);
     expect(sent.request.headers.has('Content-Type')).toBe(false);
@@ -322,12 +345,16 @@ describe('backend services', () => {
   });
 
   it('answers an echo without any request', async () => {
-    expect(await firstValueFrom(service('OskavelTravel_me_service').execute({ echo: '{"_id":"u"}' }))).toStrictEqual({ _id: 'u' });
+    expect(await firstValueFrom(service('OskavelTravel_me_service').execute({ echo: '{"_id":"u"}' }))).toStrictEqual({
+      _id: 'u',
+    });
   });
 
   it('passes the backend’s error through unchanged', async () => {
     const answer = firstValueFrom(service('SignupService').execute({ data: { username: 'a@b.org' } }));
-    http.expectOne(() => true).flush({ description: 'Account already exists' }, { status: 400, statusText: 'Bad Request' });
+    http
+      .expectOne(() => true)
+      .flush({ description: 'Account already exists' }, { status: 400, statusText: 'Bad Request' });
     const error: unknown = await answer.catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(HttpErrorResponse);
     expect(error).toMatchObject({ status: 400, error: { description: 'Account already exists' } });

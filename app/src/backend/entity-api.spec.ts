@@ -19,7 +19,11 @@ const fixture: ModelSchema = {
       phones: {
         type: 'array',
         items: [
-          { index: 0, type: 'object', properties: { kind: { type: 'string', default: 'home' }, nr: { type: 'string' } } },
+          {
+            index: 0,
+            type: 'object',
+            properties: { kind: { type: 'string', default: 'home' }, nr: { type: 'string' } },
+          },
           { type: 'object', properties: { kind: { type: 'string', default: 'other' }, nr: { type: 'string' } } },
         ],
       },
@@ -51,7 +55,11 @@ describe('EntityAPI', () => {
   }
 
   const cases: readonly ValueCase[] = [
-    { name: 'read service headers: database id placeholder, empty session token', path: 'OskavelTravel_Event_read_service.request.headers', expected: session },
+    {
+      name: 'read service headers: database id placeholder, empty session token',
+      path: 'OskavelTravel_Event_read_service.request.headers',
+      expected: session,
+    },
     {
       name: 'user query defaults in declaration order',
       path: 'OskavelTravel_user_query_service.request.query',
@@ -65,7 +73,14 @@ describe('EntityAPI', () => {
       dropEmpty: true,
       expected: { username: 'a', password: 'b' },
     },
-    { name: 'login body with an empty record is absent', path: 'LoginService.request.body', data: {}, leaveUnset: true, dropEmpty: true, expected: undefined },
+    {
+      name: 'login body with an empty record is absent',
+      path: 'LoginService.request.body',
+      data: {},
+      leaveUnset: true,
+      dropEmpty: true,
+      expected: undefined,
+    },
     {
       name: 'user update body: given member plus the access default, empty sub-records dropped',
       path: 'OskavelTravel_user_update_service.request.body',
@@ -107,7 +122,14 @@ describe('EntityAPI', () => {
     { name: 'number default with a fraction', path: 'Fraction', expected: 12 },
     { name: 'number default 0, unset fields absent', path: 'Zero', leaveUnset: true, expected: undefined },
     { name: 'number default 0, empty values', path: 'Zero', expected: 0 },
-    { name: 'list data is returned unchanged', path: 'LoginService.request.body', data: [1, 'a'], leaveUnset: true, dropEmpty: true, expected: [1, 'a'] },
+    {
+      name: 'list data is returned unchanged',
+      path: 'LoginService.request.body',
+      data: [1, 'a'],
+      leaveUnset: true,
+      dropEmpty: true,
+      expected: [1, 'a'],
+    },
     { name: 'text data is returned unchanged', path: 'LoginService.request.body', data: 'raw', expected: 'raw' },
     {
       name: 'data values are never converted',
@@ -189,7 +211,12 @@ describe('EntityAPI', () => {
       'X-Pelmor-Session-Token',
       'X-Pelmor-Master-Key',
     ]);
-    const body = api.get('SignupService.request.body', { username: 'u', firstName: 'f', password: 'p', lastName: 'l' }, true, true);
+    const body = api.get(
+      'SignupService.request.body',
+      { username: 'u', firstName: 'f', password: 'p', lastName: 'l' },
+      true,
+      true,
+    );
     expect(Object.keys(body as object)).toEqual(['lastName', 'password', 'firstName', 'username']);
   });
 

@@ -269,4 +269,3 @@ function copyOut(value: DynamicValue): DynamicValue {
   }
   return value;
 }
-

@@ -1,4 +1,10 @@
-import { HttpBackend, HttpErrorResponse, JsonpClientBackend, provideHttpClient, withJsonpSupport } from '@angular/common/http';
+import {
+  HttpBackend,
+  HttpErrorResponse,
+  JsonpClientBackend,
+  provideHttpClient,
+  withJsonpSupport,
+} from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
@@ -48,7 +54,10 @@ describe('RestRunner', () => {
   afterEach(() => http.verify());
 
   /** Subscribes, answers the one request with `answer` and yields what the caller sees. */
-  async function answered(request: DynamicRecord, answer: unknown = {}): Promise<{ sent: TestRequest; value: DynamicValue }> {
+  async function answered(
+    request: DynamicRecord,
+    answer: unknown = {},
+  ): Promise<{ sent: TestRequest; value: DynamicValue }> {
     const pending = firstValueFrom(runner.run(request));
     const sent = http.expectOne(() => true);
     sent.flush(answer as ArrayBuffer);
@@ -168,7 +177,12 @@ describe('RestRunner', () => {
     {
       // The browser would resolve "/Event/.." to "/" and "/Event/." to "/Event/".
       name: 'address values "." and ".." are not inserted, so no dot segment can climb out',
-      request: { url: '/Event/{a}/{b}/{c}', method: 'get', headers: { 'X-A': '{a}{b}' }, data: { a: '..', b: '.', c: '..x' } },
+      request: {
+        url: '/Event/{a}/{b}/{c}',
+        method: 'get',
+        headers: { 'X-A': '{a}{b}' },
+        data: { a: '..', b: '.', c: '..x' },
+      },
       method: 'GET',
       url: '/Event/{a}/{b}/..x',
       headers: { 'X-A': '...' },
@@ -206,13 +220,55 @@ describe('RestRunner', () => {
       method: 'GET',
       url: '/q?z=x%20y&e=&l=1&l=2&a=%2B@',
     },
-    { name: 'POST without body sends an empty record', request: { url: '/p', method: 'post' }, method: 'POST', url: '/p', body: '{}' },
-    { name: 'PATCH with the empty text sends an empty record', request: { url: '/p', method: 'PATCH', data: '' }, method: 'PATCH', url: '/p', body: '{}' },
-    { name: 'DELETE with an empty record sends no body', request: { url: '/d', method: 'delete', data: {} }, method: 'DELETE', url: '/d', body: null },
-    { name: 'DELETE with a member sends it', request: { url: '/d', method: 'Delete', data: { a: 1 } }, method: 'DELETE', url: '/d', body: '{"a":1}' },
-    { name: 'DELETE with 0 sends it', request: { url: '/d', method: 'delete', data: 0 }, method: 'DELETE', url: '/d', body: '0' },
-    { name: 'DELETE with false sends it', request: { url: '/d', method: 'delete', data: false }, method: 'DELETE', url: '/d', body: 'false' },
-    { name: 'an unknown method sends a GET without body', request: { url: '/g', method: 'fetch', data: { a: 1 } }, method: 'GET', url: '/g', body: null },
+    {
+      name: 'POST without body sends an empty record',
+      request: { url: '/p', method: 'post' },
+      method: 'POST',
+      url: '/p',
+      body: '{}',
+    },
+    {
+      name: 'PATCH with the empty text sends an empty record',
+      request: { url: '/p', method: 'PATCH', data: '' },
+      method: 'PATCH',
+      url: '/p',
+      body: '{}',
+    },
+    {
+      name: 'DELETE with an empty record sends no body',
+      request: { url: '/d', method: 'delete', data: {} },
+      method: 'DELETE',
+      url: '/d',
+      body: null,
+    },
+    {
+      name: 'DELETE with a member sends it',
+      request: { url: '/d', method: 'Delete', data: { a: 1 } },
+      method: 'DELETE',
+      url: '/d',
+      body: '{"a":1}',
+    },
+    {
+      name: 'DELETE with 0 sends it',
+      request: { url: '/d', method: 'delete', data: 0 },
+      method: 'DELETE',
+      url: '/d',
+      body: '0',
+    },
+    {
+      name: 'DELETE with false sends it',
+      request: { url: '/d', method: 'delete', data: false },
+      method: 'DELETE',
+      url: '/d',
+      body: 'false',
+    },
+    {
+      name: 'an unknown method sends a GET without body',
+      request: { url: '/g', method: 'fetch', data: { a: 1 } },
+      method: 'GET',
+      url: '/g',
+      body: null,
+    },
     {
       name: 'request type "xml" writes the body as XML',
       request: { url: '/x', method: 'post', data: { a: { b: 1, c: 'x' } }, pmr_config: { requestType: 'XML' } },
@@ -371,7 +427,9 @@ describe('RestRunner', () => {
     });
 
     it('yields parsed JSON unchanged', async () => {
-      const { sent, value } = await answered({ url: '/j', method: 'get', pmr_config: { responseType: 'json' } }, [{ a: 1 }]);
+      const { sent, value } = await answered({ url: '/j', method: 'get', pmr_config: { responseType: 'json' } }, [
+        { a: 1 },
+      ]);
       expect(sent.request.responseType).toBe('json');
       expect(value).toStrictEqual([{ a: 1 }]);
     });
@@ -383,7 +441,9 @@ describe('RestRunner', () => {
 
     it('ends with the HTTP error response, carrying status and the backend’s body', async () => {
       const pending = firstValueFrom(runner.run({ url: '/e', method: 'post', data: { a: 1 } }));
-      http.expectOne('/e').flush({ code: 202, description: 'Account already exists' }, { status: 400, statusText: 'Bad Request' });
+      http
+        .expectOne('/e')
+        .flush({ code: 202, description: 'Account already exists' }, { status: 400, statusText: 'Bad Request' });
       const error: unknown = await pending.catch((failure: unknown) => failure);
       expect(error).toBeInstanceOf(HttpErrorResponse);
       expect(error).toMatchObject({ status: 400, error: { description: 'Account already exists' } });
@@ -391,18 +451,33 @@ describe('RestRunner', () => {
 
     it.each([
       { responseType: 'binary', body: bytesOf('{"description":"File not found"}'), type: 'application/json' },
-      { responseType: 'xml', body: '{"description":"File not found"}', type: 'application/problem+json; charset=utf-8' },
+      {
+        responseType: 'xml',
+        body: '{"description":"File not found"}',
+        type: 'application/problem+json; charset=utf-8',
+      },
     ])('parses the JSON error body of a "$responseType" request', async ({ responseType, body, type }) => {
       const pending = firstValueFrom(runner.run({ url: '/f', method: 'get', pmr_config: { responseType } }));
       http.expectOne('/f').flush(body, { status: 404, statusText: 'Not Found', headers: { 'Content-Type': type } });
       const error: unknown = await pending.catch((failure: unknown) => failure);
       expect(error).toBeInstanceOf(HttpErrorResponse);
-      expect(error).toMatchObject({ status: 404, statusText: 'Not Found', url: '/f', error: { description: 'File not found' } });
+      expect(error).toMatchObject({
+        status: 404,
+        statusText: 'Not Found',
+        url: '/f',
+        error: { description: 'File not found' },
+      });
     });
 
     it('keeps an error body that is not JSON as it came', async () => {
       const pending = firstValueFrom(runner.run({ url: '/f', method: 'get', pmr_config: { responseType: 'xml' } }));
-      http.expectOne('/f').flush('{"not":"declared as JSON"}', { status: 500, statusText: 'Error', headers: { 'Content-Type': 'text/plain' } });
+      http
+        .expectOne('/f')
+        .flush('{"not":"declared as JSON"}', {
+          status: 500,
+          statusText: 'Error',
+          headers: { 'Content-Type': 'text/plain' },
+        });
       await expect(pending).rejects.toMatchObject({ status: 500, error: '{"not":"declared as JSON"}' });
     });
 
@@ -421,7 +496,14 @@ describe('RestRunner', () => {
       { url: '/p', params: {}, called: '/p' },
     ])('calls $called with the callback parameter "callback"', async ({ url, params, called }) => {
       const pending = firstValueFrom(
-        runner.run({ url, method: 'post', data: { a: 1 }, headers: { 'X-A': 'a' }, params, pmr_config: { responseType: 'jsonp' } }),
+        runner.run({
+          url,
+          method: 'post',
+          data: { a: 1 },
+          headers: { 'X-A': 'a' },
+          params,
+          pmr_config: { responseType: 'jsonp' },
+        }),
       );
       const sent = http.expectOne(() => true);
       expect(sent.request.method).toBe('JSONP');
@@ -438,12 +520,19 @@ describe('RestRunner', () => {
     it.each([
       { name: 'JSON text parses', echo: '{"a":1}', responseType: 'json', expected: { a: 1 } },
       { name: 'JSON type in any case', echo: '[1]', responseType: 'JSON', expected: [1] },
-      { name: 'text that is not JSON is the failure text', echo: 'nope', responseType: 'json', expected: ECHO_PARSE_FAILURE },
+      {
+        name: 'text that is not JSON is the failure text',
+        echo: 'nope',
+        responseType: 'json',
+        expected: ECHO_PARSE_FAILURE,
+      },
       { name: 'XML text is read', echo: '<r><i>1</i></r>', responseType: 'xml', expected: { r: { i: '1' } } },
       { name: 'unparsable XML is the failure text', echo: '<r>', responseType: 'Xml', expected: ECHO_PARSE_FAILURE },
       { name: 'other types keep the value', echo: { a: 1 }, responseType: '', expected: { a: 1 } },
     ])('$name', async ({ echo, responseType, expected }) => {
-      const value = await firstValueFrom(runner.run({ url: '/never', method: 'post', echo, pmr_config: { responseType } }));
+      const value = await firstValueFrom(
+        runner.run({ url: '/never', method: 'post', echo, pmr_config: { responseType } }),
+      );
       expect(value).toStrictEqual(expected);
     });
 

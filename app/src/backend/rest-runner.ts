@@ -182,7 +182,11 @@ function requestConfig(request: DynamicRecord): RequestConfig {
     const value = isPlainRecord(config) ? config[name] : undefined;
     return typeof value === 'string' ? value : '';
   };
-  return { requestType: member('requestType'), responseType: member('responseType'), serviceName: member('serviceName') };
+  return {
+    requestType: member('requestType'),
+    responseType: member('responseType'),
+    serviceName: member('serviceName'),
+  };
 }
 
 function echoValue(request: DynamicRecord, config: RequestConfig): DynamicValue {
@@ -212,7 +216,12 @@ function parseJson(text: string): DynamicValue {
  * A text's placeholders filled (percent-encoded for the address), a function's result in its
  * place, anything else unchanged.
  */
-function filled(value: DynamicValue, sources: PlaceholderSources, context: DynamicRecord, asPathSegment: boolean): DynamicValue {
+function filled(
+  value: DynamicValue,
+  sources: PlaceholderSources,
+  context: DynamicRecord,
+  asPathSegment: boolean,
+): DynamicValue {
   if (typeof value === 'string') return fillPlaceholders(value, sources, asPathSegment);
   if (typeof value === 'function') {
     const compute: (context: DynamicRecord) => DynamicValue = value;
@@ -268,7 +277,10 @@ function appendToForm(form: FormData, element: DynamicValue): void {
   } else if (isBlob(element)) {
     form.append(fileName(element) ?? 'file', element);
   } else if (isPlainRecord(element) || Array.isArray(element)) {
-    const name = isPlainRecord(element) && typeof element['name'] === 'string' && element['name'] !== '' ? element['name'] : 'file';
+    const name =
+      isPlainRecord(element) && typeof element['name'] === 'string' && element['name'] !== ''
+        ? element['name']
+        : 'file';
     form.append(name, JSON.stringify(element));
   } else {
     form.append('file', String(element));

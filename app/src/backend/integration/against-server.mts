@@ -113,7 +113,10 @@ const providers: (Provider | EnvironmentProviders)[] = [
   app.provideZonelessChangeDetection(),
   app.provideHttpClient(app.withFetch()),
 ];
-const injector = app.createEnvironmentInjector(providers, app.Injector.create({ providers: [] }) as EnvironmentInjector);
+const injector = app.createEnvironmentInjector(
+  providers,
+  app.Injector.create({ providers: [] }) as EnvironmentInjector,
+);
 
 interface Executable {
   execute(request?: Value): Observable<Value>;
@@ -123,7 +126,8 @@ function service(name: (typeof SERVICES)[number]): Executable {
   return injector.get(app.services[name]) as Executable;
 }
 
-const call = (name: (typeof SERVICES)[number], request: Value): Promise<Value> => app.firstValueFrom(service(name).execute(request));
+const call = (name: (typeof SERVICES)[number], request: Value): Promise<Value> =>
+  app.firstValueFrom(service(name).execute(request));
 const member = (value: Value, key: string): Value =>
   typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
 
@@ -161,17 +165,33 @@ try {
     assert(member(member(me, 'toEvent'), '_id') === demo.tripId, 'toEvent does not point to the demo trip');
   });
 
-  await check('OskavelTravel_Schedule_query_service filters by trip and language, inlines the trip, sorts by start', async () => {
-    const where =
-      '{ "toEvent" : {"collName": "Event", "_id": "' + jsonStringValue(demo.tripId) + '"}, "Language": "' + jsonStringValue('nl') + '"}';
-    const items = await call('OskavelTravel_Schedule_query_service', { headers: session(), params: { where } });
-    assert(Array.isArray(items) && items.length > 0, 'no programme items');
-    const list = items as Value[];
-    assert(list.every((item) => member(item, 'Language') === 'nl'), 'an item of another language');
-    assert(list.every((item) => typeof member(member(item, 'toEvent'), 'Title') === 'string'), 'the trip is not inlined');
-    const starts = list.map((item) => String(member(item, 'Startdate')));
-    assert(starts.every((start, i) => i === 0 || starts[i - 1] <= start), `not sorted by Startdate: ${starts.join(', ')}`);
-  });
+  await check(
+    'OskavelTravel_Schedule_query_service filters by trip and language, inlines the trip, sorts by start',
+    async () => {
+      const where =
+        '{ "toEvent" : {"collName": "Event", "_id": "' +
+        jsonStringValue(demo.tripId) +
+        '"}, "Language": "' +
+        jsonStringValue('nl') +
+        '"}';
+      const items = await call('OskavelTravel_Schedule_query_service', { headers: session(), params: { where } });
+      assert(Array.isArray(items) && items.length > 0, 'no programme items');
+      const list = items as Value[];
+      assert(
+        list.every((item) => member(item, 'Language') === 'nl'),
+        'an item of another language',
+      );
+      assert(
+        list.every((item) => typeof member(member(item, 'toEvent'), 'Title') === 'string'),
+        'the trip is not inlined',
+      );
+      const starts = list.map((item) => String(member(item, 'Startdate')));
+      assert(
+        starts.every((start, i) => i === 0 || starts[i - 1] <= start),
+        `not sorted by Startdate: ${starts.join(', ')}`,
+      );
+    },
+  );
 
   // Travellers may read only the attendee entries of their own address.
   await check('OskavelTravel_Attendees_query_service finds the own attendee entry by e-mail', async () => {
@@ -190,7 +210,10 @@ try {
     const users = await call('OskavelTravel_user_query_service', { headers: session(), params: {} });
     assert(Array.isArray(users) && users.length > 1, 'no users');
     const names = (users as Value[]).map((user) => String(member(user, 'lastName') ?? ''));
-    assert(names.every((name, i) => i === 0 || names[i - 1] >= name), `not descending: ${names.join(', ')}`);
+    assert(
+      names.every((name, i) => i === 0 || names[i - 1] >= name),
+      `not descending: ${names.join(', ')}`,
+    );
   });
 
   const photo = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 255, 10, 13]);
@@ -217,13 +240,19 @@ try {
   });
 
   await check('OskavelTravel__files_read_service answers the bytes as a byte string', async () => {
-    const bytes = await call('OskavelTravel__files_read_service', { headers: session(), params: { file_name: stored } });
+    const bytes = await call('OskavelTravel__files_read_service', {
+      headers: session(),
+      params: { file_name: stored },
+    });
     const expected = String.fromCharCode(...photo);
     assert(bytes === expected, `got ${JSON.stringify(bytes)}`);
   });
 
   await check('OskavelTravel__files_read_service of an unknown file ends with the backend’s description', async () => {
-    const error = await call('OskavelTravel__files_read_service', { headers: session(), params: { file_name: 'missing.png' } }).then(
+    const error = await call('OskavelTravel__files_read_service', {
+      headers: session(),
+      params: { file_name: 'missing.png' },
+    }).then(
       () => undefined,
       (failure: unknown) => failure,
     );
