@@ -37,7 +37,7 @@ export function isJsonRecord(value: JsonValue | undefined): value is JsonRecord 
 
 /**
  * Parses JSON text and checks its shape: no forbidden member names at any
- * depth, bounded nesting and bounded width.
+ * depth, bounded nesting and bounded width, no U+0000 in any text.
  * @throws SyntaxError for text that is not JSON, JsonShapeError for a refused shape.
  */
 export function parseJson(text: string, limits: JsonLimits = DEFAULT_JSON_LIMITS): JsonValue {
@@ -46,13 +46,31 @@ export function parseJson(text: string, limits: JsonLimits = DEFAULT_JSON_LIMITS
   return value;
 }
 
+/**
+ * U+0000 is refused in every text and member name: PostgreSQL cannot store
+ * it, and refusing it at input gives the same answer on every engine.
+ */
+const NUL = '\u0000';
+
 /** Checks an already parsed value the same way as `parseJson`. */
-export function checkJsonShape(value: JsonValue, limits: JsonLimits = DEFAULT_JSON_LIMITS, depth = 0): void {
+export function checkJsonShape(
+  value: JsonValue,
+  limits: JsonLimits = DEFAULT_JSON_LIMITS,
+  depth = 0,
+  member: string | null = null,
+): void {
+  if (typeof value === 'string') {
+    if (value.includes(NUL)) {
+      const what = member === null ? 'A text' : `The text of ${JSON.stringify(member.slice(0, 60))}`;
+      throw new JsonShapeError(`${what} holds the character U+0000, which is not accepted.`);
+    }
+    return;
+  }
   if (typeof value !== 'object' || value === null) return;
   if (depth >= limits.maxDepth) throw new JsonShapeError('The JSON is nested too deeply.');
   if (Array.isArray(value)) {
     if (value.length > limits.maxMembers) throw new JsonShapeError('A JSON list has too many elements.');
-    for (const element of value) checkJsonShape(element, limits, depth + 1);
+    for (const element of value) checkJsonShape(element, limits, depth + 1, member);
     return;
   }
   const keys = Object.keys(value);
@@ -61,7 +79,8 @@ export function checkJsonShape(value: JsonValue, limits: JsonLimits = DEFAULT_JS
     if (FORBIDDEN_KEYS.has(key)) {
       throw new JsonShapeError(`The member name "${key}" is not allowed.`, key);
     }
-    checkJsonShape(value[key] ?? null, limits, depth + 1);
+    if (key.includes(NUL)) throw new JsonShapeError('A member name holds the character U+0000, which is not accepted.');
+    checkJsonShape(value[key] ?? null, limits, depth + 1, key);
   }
 }
 

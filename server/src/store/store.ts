@@ -3,8 +3,8 @@
  * this interface; each engine (`sqlite/`, later `postgres/`) implements it.
  *
  * Every piece of state lives behind it: records of the collections and of
- * users, sessions, rate-limit counters, push registrations, files and the
- * server's own bookkeeping. Every method is asynchronous so that an engine
+ * users, sessions, rate-limit counters, pending OAuth request tokens, push
+ * registrations, files and the server's own bookkeeping. Every method is asynchronous so that an engine
  * may talk to a database server.
  *
  * Rules every engine keeps, so that one test suite holds for all:
@@ -121,6 +121,16 @@ export interface CounterState {
   resetAt: number;
 }
 
+/** An OAuth 1.0a request token handed out to a traveller's sign-in and not yet used. */
+export interface PendingRequestToken {
+  /** SHA-256 of the token, hex. */
+  tokenHash: string;
+  /** The token's secret, needed to sign the exchange for an access token. */
+  secret: string;
+  /** Epoch milliseconds after which the token is no longer accepted. */
+  expiresAt: number;
+}
+
 export interface DeviceRegistration {
   appId: string;
   deviceId: string;
@@ -195,7 +205,17 @@ export interface StoreOps {
   /** Adds one and answers the new state; a window that has ended starts again at one. */
   hitCounter(key: string, windowMs: number, nowMs: number): Promise<CounterState>;
   peekCounter(key: string, nowMs: number): Promise<CounterState | undefined>;
+  /**
+   * Takes back one hit of the window that ends at `resetAt` (never below
+   * zero); a counter that has started a new window since is left alone.
+   */
+  unhitCounter(key: string, resetAt: number): Promise<void>;
   clearCounter(key: string): Promise<void>;
+
+  // OAuth 1.0a request tokens, shared by every server process
+  putRequestToken(token: PendingRequestToken): Promise<void>;
+  /** The secret of a pending token, which stops being pending; undefined when unknown or expired at `nowMs`. */
+  takeRequestToken(tokenHash: string, nowMs: number): Promise<string | undefined>;
 
   // Push registrations, one per app and device identifier
   putDevice(registration: DeviceRegistration): Promise<void>;
@@ -224,7 +244,7 @@ export interface Store extends StoreOps {
    * one after another.
    */
   transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T>;
-  /** Removes expired sessions and counters. */
+  /** Removes expired sessions, counters and request tokens. */
   purgeExpired(nowMs: number): Promise<void>;
   /** Waits for a running transaction, then releases the database. */
   close(): Promise<void>;

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin.ts';
 import { CopyError, copySqliteToStore } from '../../src/store/copy-store.ts';
 import { sqliteFileOf } from '../../src/store/open-store.ts';
+import { SCHEMA_VERSION as POSTGRES_SCHEMA_VERSION } from '../../src/store/postgres/postgres-schema.ts';
 import type { RecordSetName } from '../../src/store/schema.ts';
 import type { Acl, Store } from '../../src/store/store.ts';
 import { makeStore, type TestStore } from '../support/engines.ts';
@@ -148,7 +149,8 @@ describe.skipIf(!postgresTestUrl())('copy from SQLite to PostgreSQL', () => {
     expect(await target.findSession('expired', at(0))).toBeUndefined();
     expect(await target.getDevice('app', 'd1')).toEqual(await source.getDevice('app', 'd1'));
     expect(await target.getMeta('demo.seeded')).toBe('Sevilla');
-    expect(await target.getMeta('schema.version')).toBe('1');
+    // The target keeps its own layout version, not the source's.
+    expect(await target.getMeta('schema.version')).toBe(String(POSTGRES_SCHEMA_VERSION));
   });
 
   it('refuses a target that already holds data, and leaves it as it was', async () => {

@@ -272,6 +272,30 @@ forEachEngine((engine) => {
       expect(await store.peekCounter('k', 1500)).toBeUndefined();
     });
 
+    it('takes back a hit only within its own window, never below zero', async () => {
+      await store.hitCounter('k', 1000, 0);
+      await store.hitCounter('k', 1000, 10);
+      await store.unhitCounter('k', 1000);
+      expect(await store.peekCounter('k', 20)).toEqual({ count: 1, resetAt: 1000 });
+      await store.unhitCounter('k', 1000);
+      await store.unhitCounter('k', 1000);
+      expect(await store.peekCounter('k', 20)).toEqual({ count: 0, resetAt: 1000 });
+      await store.hitCounter('k', 1000, 1000);
+      await store.unhitCounter('k', 1000);
+      expect(await store.peekCounter('k', 1000)).toEqual({ count: 1, resetAt: 2000 });
+    });
+
+    it('gives the secret of a request token once, and not after it expired', async () => {
+      await store.putRequestToken({ tokenHash: 'a', secret: 'secret-a', expiresAt: 1000 });
+      await store.putRequestToken({ tokenHash: 'b', secret: 'secret-b', expiresAt: 1000 });
+      await store.putRequestToken({ tokenHash: 'c', secret: 'secret-c', expiresAt: 3000 });
+      expect(await store.takeRequestToken('a', 999)).toBe('secret-a');
+      expect(await store.takeRequestToken('a', 999)).toBeUndefined();
+      expect(await store.takeRequestToken('b', 1000)).toBeUndefined();
+      await store.purgeExpired(3000);
+      expect(await store.takeRequestToken('c', 0)).toBeUndefined();
+    });
+
     it('keeps one registration per app and device', async () => {
       const registration = {
         appId: 'app',

@@ -5,10 +5,10 @@
  * master-key header only when a test asks for it.
  */
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../src/app.ts';
+import { buildApp, type AppDependencies } from '../../src/app.ts';
 import type { Config } from '../../src/config.ts';
 import type { JsonValue } from '../../src/json.ts';
-import type { EngineName } from '../../src/store/open-store.ts';
+import { openStore, type EngineName } from '../../src/store/open-store.ts';
 import type { Store } from '../../src/store/store.ts';
 import { makeStore, type TestStore } from './engines.ts';
 
@@ -81,6 +81,11 @@ export interface TestServer {
   api: ApiClient;
   /** See `TestStore.storedBytes`. */
   storedBytes(): Promise<Buffer>;
+  /**
+   * Another server on the same database, with a store of its own, as a
+   * second process behind a load balancer would be; closed with this one.
+   */
+  peer(): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -101,26 +106,58 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
   };
 }
 
-export async function startTestServer(engine: EngineName, overrides: Partial<Config> = {}): Promise<TestServer> {
-  const testStore: TestStore = await makeStore(engine, TEST_DATABASE_ID);
-  const config = testConfig(testStore.dataDir, overrides);
-  const app = await buildApp(config, { store: testStore.store });
+async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
-  const url = `http://127.0.0.1:${port}`;
-  return {
+  return `http://127.0.0.1:${port}`;
+}
+
+export async function startTestServer(
+  engine: EngineName,
+  overrides: Partial<Config> = {},
+  dependencies: Pick<AppDependencies, 'oauthProviders'> = { oauthProviders: {} },
+): Promise<TestServer> {
+  const testStore: TestStore = await makeStore(engine, TEST_DATABASE_ID);
+  const config = testConfig(testStore.dataDir, overrides);
+  const app = await buildApp(config, { ...dependencies, store: testStore.store });
+  const url = await listen(app);
+  const peers: TestServer[] = [];
+  const server: TestServer = {
     app,
     store: testStore.store,
     config,
     url,
     api: new ApiClient(url, config.databaseId),
     storedBytes: () => testStore.storedBytes(),
+    async peer() {
+      const { dataDir, databaseId, databaseUrl } = testStore;
+      const store = await openStore({ engine, dataDir, databaseId, databaseUrl });
+      const peerApp = await buildApp(config, { ...dependencies, store });
+      const peerUrl = await listen(peerApp);
+      let closed: Promise<void> | undefined;
+      const peer: TestServer = {
+        ...server,
+        app: peerApp,
+        store,
+        url: peerUrl,
+        api: new ApiClient(peerUrl, config.databaseId),
+        peer: () => server.peer(),
+        close() {
+          closed ??= peerApp.close().then(() => store.close());
+          return closed;
+        },
+      };
+      peers.push(peer);
+      return peer;
+    },
     async close() {
+      for (const peer of peers.splice(0)) await peer.close();
       await app.close();
       await testStore.cleanup();
     },
   };
+  return server;
 }
 
 /** The member of a JSON answer, for reading answers without casts in every test. */

@@ -17,7 +17,7 @@ import {
   requestToken,
   type ProviderProfile,
 } from './provider-client.ts';
-import { RequestTokens } from './request-tokens.ts';
+import { keepRequestToken, takeRequestToken } from './request-tokens.ts';
 
 export interface OAuthRoutesOptions {
   providers: OAuthProviders;
@@ -69,8 +69,6 @@ const given = (value: string | null | undefined): string => (typeof value === 's
  * A provider that is not configured answers 501 "Sign-in with ... is not set up".
  */
 export const oauthRoutes: FastifyPluginAsync<OAuthRoutesOptions> = async (app, { providers }) => {
-  const pending = new RequestTokens();
-
   const configured = (id: unknown): OAuthProvider => {
     if (!isProviderId(id)) throw OAuthErrors.unknownProvider();
     const provider = providers[id];
@@ -88,7 +86,7 @@ export const oauthRoutes: FastifyPluginAsync<OAuthRoutesOptions> = async (app, {
       const token = given(body.token);
       const verifier = given(body.verifier);
       if (!token || !verifier) throw OAuthErrors.incomplete(provider.id, 'the token and its verifier are needed.');
-      const secret = pending.take(token);
+      const secret = await takeRequestToken(app.store, token);
       if (secret === undefined) throw OAuthErrors.requestTokenUnknown(provider.id);
       const access = await accessToken(provider, token, secret, verifier);
       return oauth1Profile(provider, access.token, access.secret);
@@ -136,7 +134,7 @@ export const oauthRoutes: FastifyPluginAsync<OAuthRoutesOptions> = async (app, {
       const callback = given(request.query.callback);
       if (!callback) throw OAuthErrors.incomplete(provider.id, 'the callback address is needed.');
       const issued = await requestToken(provider, callback);
-      pending.put(issued.token, issued.secret);
+      await keepRequestToken(app.store, issued.token, issued.secret);
       return { token: issued.token };
     },
   );

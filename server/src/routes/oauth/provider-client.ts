@@ -60,8 +60,9 @@ function formRecord(text: string): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(text));
 }
 
+/** A usable text of a provider's answer; one holding U+0000 counts as none, since no engine may store it. */
 function textOf(value: unknown): string | null {
-  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'string' && value !== '' && !value.includes('\u0000')) return value;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
   return null;
 }
@@ -167,8 +168,8 @@ export async function requestToken(
     },
   });
   const form = formRecord(answer.text);
-  const token = form['oauth_token'];
-  const secret = form['oauth_token_secret'];
+  const token = textOf(form['oauth_token']);
+  const secret = textOf(form['oauth_token_secret']);
   if (!token || !secret || form['oauth_callback_confirmed'] !== 'true') throw OAuthErrors.unavailable(provider.id);
   return { token, secret };
 }

@@ -1,31 +1,35 @@
 /**
  * The OAuth 1.0a request tokens handed out and not yet used, with their secrets, kept in
- * memory only: a sign-in takes a few minutes at most, and one that spans a restart simply
- * starts again. Each token is taken once; the list is bounded, dropping the oldest first.
+ * the store: the traveller returns from the provider through whichever server process the
+ * load balancer picks, and that process must find the token. A sign-in takes a few
+ * minutes at most; each token is taken once, and expired ones are purged with sessions.
+ *
+ * Tokens are kept by their hash (the store is keyed like the sessions). The secret is kept
+ * as it is: it signs nothing without the provider's client secret, which only the settings
+ * hold, and it is gone once the sign-in completes or expires.
  */
-export class RequestTokens {
-  private readonly pending = new Map<string, { secret: string; expiresAt: number }>();
+import { createHash } from 'node:crypto';
+import type { StoreOps } from '../../store/store.ts';
 
-  constructor(
-    private readonly ttlMs = 15 * 60 * 1000,
-    private readonly maxPending = 10_000,
-    private readonly now: () => number = Date.now,
-  ) {}
+/** How long a traveller has to come back from the provider. */
+export const REQUEST_TOKEN_TTL_MS = 15 * 60 * 1000;
 
-  put(token: string, secret: string): void {
-    this.pending.delete(token);
-    this.pending.set(token, { secret, expiresAt: this.now() + this.ttlMs });
-    while (this.pending.size > this.maxPending) {
-      const oldest = this.pending.keys().next().value;
-      if (oldest === undefined) break;
-      this.pending.delete(oldest);
-    }
-  }
+const hashOf = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
-  /** The secret of a pending token, which stops being pending; undefined when unknown or expired. */
-  take(token: string): string | undefined {
-    const entry = this.pending.get(token);
-    this.pending.delete(token);
-    return entry && entry.expiresAt > this.now() ? entry.secret : undefined;
-  }
+export async function keepRequestToken(
+  store: Pick<StoreOps, 'putRequestToken'>,
+  token: string,
+  secret: string,
+  nowMs = Date.now(),
+): Promise<void> {
+  await store.putRequestToken({ tokenHash: hashOf(token), secret, expiresAt: nowMs + REQUEST_TOKEN_TTL_MS });
+}
+
+/** The secret of a pending token, which stops being pending; undefined when unknown or expired. */
+export function takeRequestToken(
+  store: Pick<StoreOps, 'takeRequestToken'>,
+  token: string,
+  nowMs = Date.now(),
+): Promise<string | undefined> {
+  return store.takeRequestToken(hashOf(token), nowMs);
 }

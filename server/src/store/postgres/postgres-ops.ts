@@ -19,6 +19,7 @@ import {
   type FileInfo,
   type FileRef,
   type NewRecord,
+  type PendingRequestToken,
   type RecordChanges,
   type RecordQuery,
   type Session,
@@ -354,6 +355,7 @@ export class PostgresOps implements StoreOps {
   async deleteExpired(nowMs: number): Promise<void> {
     await this.run('DELETE FROM sessions WHERE expires_at <= $1', [new Date(nowMs).toISOString()]);
     await this.run('DELETE FROM counters WHERE reset_at <= $1', [nowMs]);
+    await this.run('DELETE FROM request_tokens WHERE expires_at <= $1', [nowMs]);
   }
 
   // ---- counters ------------------------------------------------------
@@ -379,8 +381,33 @@ export class PostgresOps implements StoreOps {
     return row ? { count: integer(row, 'count'), resetAt: integer(row, 'reset_at') } : undefined;
   }
 
+  async unhitCounter(key: string, resetAt: number): Promise<void> {
+    await this.run('UPDATE counters SET count = count - 1 WHERE key = $1 AND reset_at = $2 AND count > 0', [
+      counterKey(key),
+      resetAt,
+    ]);
+  }
+
   async clearCounter(key: string): Promise<void> {
     await this.run('DELETE FROM counters WHERE key = $1', [counterKey(key)]);
+  }
+
+  // ---- OAuth request tokens ------------------------------------------
+
+  async putRequestToken(token: PendingRequestToken): Promise<void> {
+    await this.run(
+      `INSERT INTO request_tokens (token_hash, secret, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (token_hash) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at`,
+      [checkStorableText('tokenHash', token.tokenHash), checkStorableText('secret', token.secret), token.expiresAt],
+    );
+  }
+
+  async takeRequestToken(tokenHash: string, nowMs: number): Promise<string | undefined> {
+    if (tokenHash.includes(NUL)) return undefined;
+    const row = await this.one('DELETE FROM request_tokens WHERE token_hash = $1 RETURNING secret, expires_at', [
+      tokenHash,
+    ]);
+    return row && integer(row, 'expires_at') > nowMs ? text(row, 'secret') : undefined;
   }
 
   // ---- push registrations --------------------------------------------

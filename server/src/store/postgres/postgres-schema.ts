@@ -26,7 +26,7 @@ const MAX_IDENTIFIER_BYTES = 63;
  * `MIGRATIONS` for a change that adding the missing `layoutItems` cannot make by
  * itself (a new member or index needs no step: see `layoutItems`).
  */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 export const SCHEMA_VERSION_KEY = 'schema.version';
 
 export function quoteIdentifier(name: string): string {
@@ -121,6 +121,18 @@ function baseTables(): string[] {
   return statements;
 }
 
+/** Version 2: the OAuth 1.0a request tokens that any process may complete a sign-in with. */
+function requestTokensTable(): string[] {
+  return [
+    `CREATE TABLE IF NOT EXISTS request_tokens (
+      token_hash ${TEXT} PRIMARY KEY,
+      secret text NOT NULL,
+      expires_at bigint NOT NULL
+    )`,
+    'CREATE INDEX IF NOT EXISTS idx_request_tokens_expires ON request_tokens (expires_at)',
+  ];
+}
+
 /**
  * Numbered steps from one layout version to the next; step N brings a
  * database at version N-1 to version N. Each runs once, inside the start-up
@@ -128,6 +140,7 @@ function baseTables(): string[] {
  */
 export const MIGRATIONS: readonly { version: number; statements: () => string[] }[] = [
   { version: 1, statements: baseTables },
+  { version: 2, statements: requestTokensTable },
 ];
 
 /** One piece of the declared layout that an older database may lack. */

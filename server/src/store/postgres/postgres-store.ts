@@ -8,6 +8,7 @@ import {
   type DistinctQuery,
   type FileInfo,
   type NewRecord,
+  type PendingRequestToken,
   type RecordChanges,
   type RecordQuery,
   type Session,
@@ -16,7 +17,7 @@ import {
   type StoredFile,
   type StoredRecord,
 } from '../store.ts';
-import { WriteQueue } from '../sqlite/write-queue.ts';
+import { WriteQueue } from '../write-queue.ts';
 import { PostgresOps, type Row, type RunQuery, type SqlValue } from './postgres-ops.ts';
 import { LOCK_NAMESPACE, WRITE_LOCK } from './postgres-locks.ts';
 import { prepareSchema } from './postgres-migrate.ts';
@@ -251,8 +252,17 @@ export class PostgresStore implements Store {
   hitCounter(key: string, windowMs: number, nowMs: number): Promise<CounterState> {
     return this.write((tx) => tx.hitCounter(key, windowMs, nowMs));
   }
+  unhitCounter(key: string, resetAt: number): Promise<void> {
+    return this.write((tx) => tx.unhitCounter(key, resetAt));
+  }
   clearCounter(key: string): Promise<void> {
     return this.write((tx) => tx.clearCounter(key));
+  }
+  putRequestToken(token: PendingRequestToken): Promise<void> {
+    return this.write((tx) => tx.putRequestToken(token));
+  }
+  takeRequestToken(tokenHash: string, nowMs: number): Promise<string | undefined> {
+    return this.write((tx) => tx.takeRequestToken(tokenHash, nowMs));
   }
   putDevice(registration: DeviceRegistration): Promise<void> {
     return this.write((tx) => tx.putDevice(registration));

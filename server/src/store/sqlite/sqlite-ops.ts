@@ -20,6 +20,7 @@ import {
   type FileInfo,
   type FileRef,
   type NewRecord,
+  type PendingRequestToken,
   type RecordChanges,
   type RecordQuery,
   type Session,
@@ -318,6 +319,7 @@ export class SqliteOps implements StoreOps {
   deleteExpired(nowMs: number): void {
     this.run('DELETE FROM sessions WHERE expires_at <= ?', [new Date(nowMs).toISOString()]);
     this.run('DELETE FROM counters WHERE reset_at <= ?', [nowMs]);
+    this.run('DELETE FROM request_tokens WHERE expires_at <= ?', [nowMs]);
   }
 
   // ---- counters ------------------------------------------------------
@@ -341,8 +343,27 @@ export class SqliteOps implements StoreOps {
     return row ? { count: integer(row, 'count'), resetAt: integer(row, 'reset_at') } : undefined;
   }
 
+  async unhitCounter(key: string, resetAt: number): Promise<void> {
+    this.run('UPDATE counters SET count = count - 1 WHERE key = ? AND reset_at = ? AND count > 0', [key, resetAt]);
+  }
+
   async clearCounter(key: string): Promise<void> {
     this.run('DELETE FROM counters WHERE key = ?', [key]);
+  }
+
+  // ---- OAuth request tokens ------------------------------------------
+
+  async putRequestToken(token: PendingRequestToken): Promise<void> {
+    this.run(
+      `INSERT INTO request_tokens (token_hash, secret, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (token_hash) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at`,
+      [token.tokenHash, token.secret, token.expiresAt],
+    );
+  }
+
+  async takeRequestToken(tokenHash: string, nowMs: number): Promise<string | undefined> {
+    const row = this.get('DELETE FROM request_tokens WHERE token_hash = ? RETURNING secret, expires_at', [tokenHash]);
+    return row && integer(row, 'expires_at') > nowMs ? text(row, 'secret') : undefined;
   }
 
   // ---- push registrations --------------------------------------------

@@ -67,6 +67,12 @@ export function schemaStatements(): string[] {
       reset_at INTEGER NOT NULL
     ) STRICT`,
     'CREATE INDEX IF NOT EXISTS idx_counters_reset ON counters (reset_at)',
+    `CREATE TABLE IF NOT EXISTS request_tokens (
+      token_hash TEXT PRIMARY KEY,
+      secret TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    ) STRICT`,
+    'CREATE INDEX IF NOT EXISTS idx_request_tokens_expires ON request_tokens (expires_at)',
     `CREATE TABLE IF NOT EXISTS devices (
       app_id TEXT NOT NULL,
       device_id TEXT NOT NULL,

@@ -10,6 +10,7 @@ import type {
   DistinctQuery,
   FileInfo,
   NewRecord,
+  PendingRequestToken,
   RecordChanges,
   RecordQuery,
   Session,
@@ -20,7 +21,7 @@ import type {
 } from '../store.ts';
 import { SqliteOps } from './sqlite-ops.ts';
 import { SCHEMA_VERSION, schemaStatements } from './sqlite-schema.ts';
-import { WriteQueue } from './write-queue.ts';
+import { WriteQueue } from '../write-queue.ts';
 
 export interface SqliteStoreOptions {
   /** Path of the database file; its directory is created when missing. */
@@ -185,8 +186,17 @@ export class SqliteStore implements Store {
   hitCounter(key: string, windowMs: number, nowMs: number): Promise<CounterState> {
     return this.write((tx) => tx.hitCounter(key, windowMs, nowMs));
   }
+  unhitCounter(key: string, resetAt: number): Promise<void> {
+    return this.write((tx) => tx.unhitCounter(key, resetAt));
+  }
   clearCounter(key: string): Promise<void> {
     return this.write((tx) => tx.clearCounter(key));
+  }
+  putRequestToken(token: PendingRequestToken): Promise<void> {
+    return this.write((tx) => tx.putRequestToken(token));
+  }
+  takeRequestToken(tokenHash: string, nowMs: number): Promise<string | undefined> {
+    return this.write((tx) => tx.takeRequestToken(tokenHash, nowMs));
   }
   putDevice(registration: DeviceRegistration): Promise<void> {
     return this.write((tx) => tx.putDevice(registration));

@@ -5,34 +5,19 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOAuthProvider, type FakeOAuthProvider } from '../../../../e2e/support/fake-oauth-provider.ts';
-import { buildApp } from '../../../src/app.ts';
 import type { JsonValue } from '../../../src/json.ts';
 import { readOAuthProviders, type OAuthProviders } from '../../../src/routes/oauth/oauth-settings.ts';
 import type { EngineName } from '../../../src/store/open-store.ts';
-import { forEachEngine, makeStore } from '../../support/engines.ts';
-import { ApiClient, TEST_DATABASE_ID, testConfig, text, type Answer } from '../../support/test-server.ts';
+import { forEachEngine } from '../../support/engines.ts';
+import { startTestServer, text, type Answer, type TestServer } from '../../support/test-server.ts';
 import { createTraveller, login } from '../../support/two-trips.ts';
 
 const REDIRECT = 'http://127.0.0.1:8100/assets/static/social_login/';
 
-interface OAuthServer {
-  api: ApiClient;
-  close(): Promise<void>;
-}
+type OAuthServer = TestServer;
 
-async function startServer(engine: EngineName, providers: OAuthProviders): Promise<OAuthServer> {
-  const testStore = await makeStore(engine, TEST_DATABASE_ID);
-  const app = await buildApp(testConfig(testStore.dataDir), { store: testStore.store, oauthProviders: providers });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return {
-    api: new ApiClient(`http://127.0.0.1:${port}`),
-    async close() {
-      await app.close();
-      await testStore.cleanup();
-    },
-  };
+function startServer(engine: EngineName, providers: OAuthProviders): Promise<OAuthServer> {
+  return startTestServer(engine, {}, { oauthProviders: providers });
 }
 
 /** The address behind a link of the fake provider's page. */
@@ -214,6 +199,18 @@ forEachEngine((engine) => {
         );
         expectError(answer, 400, 'OSK_OAUTH_NO_EMAIL');
       });
+
+      it('leaves out a name that holds U+0000 rather than failing on it', async () => {
+        provider.person = { ...provider.person, given_name: 'An\u0000na' };
+        const answer = await server.api.post(
+          '/rest/1/db/oauth/login',
+          loginBody(provider, { verifier: await authorizationCode(provider) }),
+        );
+        expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+        const me = await server.api.get('/rest/1/db/users/me', { token: text(answer.body, 'sessionToken') });
+        expect(me.body).toMatchObject({ username: 'anna.social@example.com', lastName: 'Social' });
+        expect(me.body).not.toHaveProperty('firstName');
+      });
     });
 
     describe('accounts', () => {
@@ -349,8 +346,9 @@ forEachEngine((engine) => {
         return text(answer.body, 'token');
       }
 
-      it('hands out a request token and signs in with the verifier, once', async () => {
+      it('hands out a request token on one server and signs in with the verifier on another, once', async () => {
         const token = await requestToken();
+        const other = await server.peer();
         const page = new URL(provider.authenticateUrl);
         page.searchParams.set('oauth_token', token);
         const returned = await followLink(page.href, 'Allow');
@@ -362,11 +360,13 @@ forEachEngine((engine) => {
           verifier: returned.searchParams.get('oauth_verifier'),
           callback: CALLBACK,
         };
-        const answer = await server.api.post('/rest/1/db/oauth/login', body);
+        const answer = await other.api.post('/rest/1/db/oauth/login', body);
         expect(answer.status, JSON.stringify(answer.body)).toBe(200);
         const me = await server.api.get('/rest/1/db/users/me', { token: text(answer.body, 'sessionToken') });
         expect(me.body).toMatchObject({ username: 'anna.social@example.com' });
-        expectError(await server.api.post('/rest/1/db/oauth/login', body), 400, 'OSK_OAUTH_REQUEST_TOKEN_UNKNOWN');
+        for (const api of [server.api, other.api]) {
+          expectError(await api.post('/rest/1/db/oauth/login', body), 400, 'OSK_OAUTH_REQUEST_TOKEN_UNKNOWN');
+        }
       });
 
       it.each([

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { oauth1Header, oauth1Signature, oauthEncode } from '../../../src/routes/oauth/oauth1-signature.ts';
-import { RequestTokens } from '../../../src/routes/oauth/request-tokens.ts';
 
 describe('OAuth 1.0a signature', () => {
   // The worked example of Twitter's developer documentation ("Creating a signature").
@@ -39,25 +38,5 @@ describe('OAuth 1.0a signature', () => {
     ['☃', '%E2%98%83'],
   ])('encodes %j as %j', (value, encoded) => {
     expect(oauthEncode(value)).toBe(encoded);
-  });
-});
-
-describe('request tokens', () => {
-  it('gives a secret once, forgets expired tokens and keeps only the newest', () => {
-    let now = 0;
-    const tokens = new RequestTokens(1000, 2, () => now);
-    tokens.put('a', 'secret-a');
-    expect(tokens.take('a')).toBe('secret-a');
-    expect(tokens.take('a')).toBeUndefined();
-
-    tokens.put('b', 'secret-b');
-    now = 1001;
-    expect(tokens.take('b')).toBeUndefined();
-
-    tokens.put('c', 'c');
-    tokens.put('d', 'd');
-    tokens.put('e', 'e');
-    expect(tokens.take('c')).toBeUndefined();
-    expect(tokens.take('e')).toBe('e');
   });
 });

@@ -63,6 +63,7 @@ forEachEngine((engine) => {
     ['a device identifier with a path in it', { ...registration, deviceID: '../../x' }],
     ['a time zone that is not one', { ...registration, timeZone: 'Mars' }],
     ['a nested extra', { ...registration, more: { a: 1 } }],
+    ['U+0000 in the token', { ...registration, token: 't\u0000' }],
     ['__proto__', JSON.parse('{"type":"A","deviceID":"d","token":"t","__proto__":{"x":1}}') as JsonValue],
   ])('refuses a registration with %s', async (_label, body) => {
     const answer = await send('POST', '', body);

@@ -78,10 +78,18 @@ forEachEngine((engine) => {
       expect((await attempt(PASSWORD, '127.0.0.2')).statusCode).toBe(200);
     });
 
-    it('does not let a burst of parallel guesses past the limit', async () => {
+    it.each([
+      ['on one server', 1],
+      ['split over two servers on one database', 2],
+    ])('does not let a burst of parallel guesses past the limit %s', async (_label, servers) => {
+      const apis = [server.api];
+      if (servers === 2) apis.push((await server.peer()).api);
       const answers = await Promise.all(
-        Array.from({ length: 12 }, () =>
-          server.api.post('/rest/1/db/login', { username: 'els@example.org', password: 'guess-123!' }),
+        Array.from({ length: 12 }, (_, i) =>
+          (apis[i % apis.length] ?? server.api).post('/rest/1/db/login', {
+            username: 'els@example.org',
+            password: 'guess-123!',
+          }),
         ),
       );
       expect(answers.filter((answer) => answer.status === 401)).toHaveLength(5);

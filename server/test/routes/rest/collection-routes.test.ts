@@ -175,6 +175,7 @@ forEachEngine((engine) => {
         'OSK_MALFORMED_WHERE',
       ],
       ['a number for a text member', 'Schedule', { where: '{"Language": 1}' }, undefined, 400, 'OSK_MALFORMED_WHERE'],
+      ['U+0000 in a where', 'Schedule', { where: '{"Language": "n\\u0000l"}' }, undefined, 400, 'OSK_MALFORMED_WHERE'],
       [
         'a reference to another collection',
         'Schedule',
@@ -256,6 +257,8 @@ forEachEngine((engine) => {
       ['a list body', '[1, 2]', 'OSK_INVALID_BODY'],
       ['a text where a number belongs', '{"Title": "x", "Order": "1"}', 'OSK_INVALID_BODY'],
       ['an unknown member', '{"Title": "x", "Colour": "red"}', 'OSK_UNKNOWN_MEMBER'],
+      // PostgreSQL cannot store U+0000: both engines refuse it at input alike.
+      ['U+0000 in a text', '{"Title": "Sevilla\\u0000"}', 'OSK_INVALID_BODY'],
     ])('refuses a body with %s and writes nothing', async (_label, raw, code) => {
       const before = await server.store.countRecords('Event', []);
       const response = await fetch(`${server.url}/rest/1/db/collections/Event`, {

@@ -105,6 +105,7 @@ forEachEngine((engine) => {
       ['a short password', { username: 'x2@example.org', password: 'abc' }, 400, /password/],
       ['no e-mail address', { password: 'Pass-123' }, 400, /e-mail/],
       ['an unknown member', { username: 'x3@example.org', password: 'Pass-123', isAdmin: true }, 400, /Unknown member/],
+      ['U+0000 in a name', { username: 'x5@example.org', password: 'Pass-123', firstName: 'E\u0000' }, 400, /U\+0000/],
       [
         'a foreign trip',
         { username: 'x4@example.org', password: 'Pass-123', toEvent: ref('0'.repeat(24)) },

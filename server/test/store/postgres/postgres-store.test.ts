@@ -60,6 +60,7 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
         'rec_Notifications',
         'rec_Schedule',
         'rec_users',
+        'request_tokens',
         'sessions',
       ]);
       expect(await stores[3]?.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
@@ -80,6 +81,20 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       expect((await upgraded.getRecord('Content', trip._id))?.members).toEqual({ Title: 'Info', Order: 1 });
       await upgraded.updateRecord('Content', trip._id, { set: { Icon: 'ship' }, unset: [], now });
       expect((await upgraded.getRecord('Content', trip._id))?.members['Icon']).toBe('ship');
+    });
+
+    it('brings a database of the first layout up to date, request tokens included', async () => {
+      const first = await open();
+      const trip = await first.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now });
+      await first.close();
+      await sql('DROP TABLE request_tokens');
+      await sql("UPDATE meta SET value = '1' WHERE key = 'schema.version'");
+
+      const upgraded = await open();
+      expect(await upgraded.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
+      await upgraded.putRequestToken({ tokenHash: 'h', secret: 's', expiresAt: 2_000 });
+      expect(await upgraded.takeRequestToken('h', 1_000)).toBe('s');
+      expect((await upgraded.getRecord('Event', trip._id))?.members['Title']).toBe('Sevilla');
     });
 
     it('makes nothing when a start fails half-way', async () => {

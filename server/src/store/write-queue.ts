@@ -1,7 +1,8 @@
 /**
- * Runs asynchronous jobs strictly one after another. SQLite has one writer
- * connection, so a transaction must own it from BEGIN to COMMIT even while
- * its work awaits.
+ * Runs asynchronous jobs strictly one after another: the transactions of one
+ * store. SQLite has one writer connection, which a transaction must own from
+ * BEGIN to COMMIT even while its work awaits; on PostgreSQL, transactions
+ * that wait for the write lock hold no connection and keep their order.
  */
 export class WriteQueue {
   private tail: Promise<unknown> = Promise.resolve();
