@@ -122,14 +122,21 @@ function wholeNumber(name: string, raw: number | string | undefined, fallback: n
   return Math.min(value, max);
 }
 
+/** `limit` (at most `MAX_PAGE`, which is also the default) and `skip` of any listing. */
+export function parsePage(query: Pick<ListQueryString, 'limit' | 'skip'>): Pick<ListParams, 'limit' | 'skip'> {
+  return {
+    limit: wholeNumber('limit', query.limit, MAX_PAGE, MAX_PAGE),
+    skip: wholeNumber('skip', query.skip, 0, MAX_SKIP),
+  };
+}
+
 /** All list members at once, as a list route receives them. */
 export function parseListQuery(caller: Caller, set: RecordSetName, query: ListQueryString): ListParams {
   return {
     conditions: conditionsOf(caller, set, parseWhereText(query.where)),
     sort: parseSort(caller, set, query.sort),
     includeEvent: parseInclude(set, query.include),
-    limit: wholeNumber('limit', query.limit, MAX_PAGE, MAX_PAGE),
-    skip: wholeNumber('skip', query.skip, 0, MAX_SKIP),
+    ...parsePage(query),
   };
 }
 

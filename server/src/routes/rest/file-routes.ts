@@ -3,7 +3,7 @@ import { Errors, errorBodySchema } from '../../errors.ts';
 import type { JsonRecord } from '../../json.ts';
 import { requireSession } from '../../plugins/app/caller-resolution.ts';
 import { cleanOriginalName, fileUrl, newFileName, storedContentType } from '../../records/file-store.ts';
-import { listQuerySchema, MAX_PAGE, type ListQueryString } from '../../records/query-params.ts';
+import { listQuerySchema, parsePage, type ListQueryString } from '../../records/query-params.ts';
 import { newRecordId } from '../../store/ids.ts';
 import type { FileInfo, StoredFile } from '../../store/store.ts';
 
@@ -90,8 +90,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: listQuerySchema, response: { '4xx': errorBodySchema } } },
     async (request) => {
       const caller = requireSession(request);
-      const limit = Math.min(Number(request.query.limit ?? MAX_PAGE) || MAX_PAGE, MAX_PAGE);
-      const skip = Math.max(0, Number(request.query.skip ?? 0) || 0);
+      const { limit, skip } = parsePage(request.query);
       const files = await app.store.listFiles({
         ...(caller.kind === 'traveller' ? { ownerId: caller.user._id } : {}),
         limit,

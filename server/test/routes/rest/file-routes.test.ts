@@ -149,5 +149,20 @@ forEachEngine((engine) => {
       expect(all.length).toBeGreaterThan(own.length);
       expect((await server.api.get('/rest/1/db/files')).status).toBe(401);
     });
+
+    it('pages the listing with limit and skip, and refuses a limit that is not a whole number from 0', async () => {
+      await upload([
+        { field: 'p1.png', data: PNG, type: 'image/png', filename: 'p1.png' },
+        { field: 'p2.png', data: PNG, type: 'image/png', filename: 'p2.png' },
+      ]);
+      const all = list((await server.api.get('/rest/1/db/files', { master: true })).body);
+      const page = await server.api.get('/rest/1/db/files', { master: true, query: { limit: '1', skip: '1' } });
+      expect(list(page.body).map((file) => member(file, '_id'))).toEqual([member(all[1], '_id')]);
+      for (const limit of ['-1', '1.5']) {
+        const answer = await server.api.get('/rest/1/db/files', { master: true, query: { limit } });
+        expect(answer.status, limit).toBe(400);
+        expect(text(answer.body, 'code')).toBe('OSK_INVALID_QUERY');
+      }
+    });
   });
 });
