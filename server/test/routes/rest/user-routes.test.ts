@@ -185,10 +185,16 @@ forEachEngine((engine) => {
         { where: JSON.stringify({ username: 'carol@example.org' }) },
         'OSK_UNKNOWN_MEMBER',
       ],
+      [
+        'where on the e-mail address written with an escape',
+        { where: '{"\\u0075sername": "carol@example.org"}' },
+        'OSK_UNKNOWN_MEMBER',
+      ],
       ['where on the password', { where: JSON.stringify({ password: 'x' }) }, 'OSK_UNKNOWN_MEMBER'],
       ['where through a path', { where: JSON.stringify({ 'Photo.fileurl': 'x' }) }, 'OSK_UNKNOWN_MEMBER'],
       ['sort on the e-mail address', { sort: 'username' }, 'OSK_UNKNOWN_MEMBER'],
       ['sort on the password', { sort: '-password' }, 'OSK_UNKNOWN_MEMBER'],
+      ['an include of the e-mail address', { include: 'username' }, 'OSK_UNKNOWN_MEMBER'],
       ['a where with __proto__', { where: '{"__proto__": {"x": 1}}' }, 'OSK_FORBIDDEN_MEMBER_NAME'],
     ])('refuses %s', async (_label, query, code) => {
       const answer = await server.api.get('/rest/1/db/users', { token: world.alice.token, query });
