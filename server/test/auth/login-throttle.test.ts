@@ -51,6 +51,20 @@ forEachEngine((engine) => {
       expect(answers).toEqual([false, true, false, true, true, false, 'OSK_TOO_MANY_LOGINS']);
     });
 
+    it('lets more travellers sign in at once from one address than the limit of failures', async () => {
+      const slowRight = () => new Promise<boolean>((resolveAttempt) => setTimeout(() => resolveAttempt(true), 30));
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => throttle.guard(`traveller-${i}`, '192.0.2.1', slowRight)),
+      );
+      expect(answers).toEqual(Array.from({ length: 8 }, () => true));
+      expect([await signIn('x', false), await signIn('y', false), await signIn('z', false)]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(await signIn('w', true)).toBe('OSK_TOO_MANY_LOGINS');
+    });
+
     it('counts nothing for an attempt that failed on the server side', async () => {
       for (let i = 0; i < 4; i++) {
         await expect(

@@ -32,6 +32,8 @@ export interface TestStore {
   databaseUrl?: string;
   /** Opens the same database again (after `store.close()`). */
   reopen(): Promise<Store>;
+  /** A second store on the same database, as another server process has; the caller closes it. */
+  openPeer(): Promise<Store>;
   /**
    * Everything the engine keeps, as bytes, for tests that look for secrets
    * at rest: the SQLite files, or every row of every PostgreSQL table.
@@ -61,6 +63,7 @@ export async function makeStore(engine: EngineName, databaseId = 'test-db'): Pro
       current = await openStore(location);
       return current;
     },
+    openPeer: () => openStore(location),
     async storedBytes() {
       if (database) return Buffer.from(await tableRowsAsText(database.url));
       const files = await readdir(dataDir);

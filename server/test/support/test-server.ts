@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppDependencies } from '../../src/app.ts';
 import type { Config } from '../../src/config.ts';
 import type { JsonValue } from '../../src/json.ts';
-import { openStore, type EngineName } from '../../src/store/open-store.ts';
+import type { EngineName } from '../../src/store/open-store.ts';
 import type { Store } from '../../src/store/store.ts';
 import { makeStore, type TestStore } from './engines.ts';
 
@@ -131,8 +131,7 @@ export async function startTestServer(
     api: new ApiClient(url, config.databaseId),
     storedBytes: () => testStore.storedBytes(),
     async peer() {
-      const { dataDir, databaseId, databaseUrl } = testStore;
-      const store = await openStore({ engine, dataDir, databaseId, databaseUrl });
+      const store = await testStore.openPeer();
       const peerApp = await buildApp(config, { ...dependencies, store });
       const peerUrl = await listen(peerApp);
       let closed: Promise<void> | undefined;
