@@ -84,6 +84,9 @@ export interface TestServer {
   /**
    * Another server on the same database, with a store of its own, as a
    * second process behind a load balancer would be; closed with this one.
+   * Drive it over HTTP: two SQLite stores of one process must not begin
+   * transactions from one tick, since the second would block the thread
+   * waiting for the first's lock.
    */
   peer(): Promise<TestServer>;
   close(): Promise<void>;
