@@ -308,6 +308,79 @@ describe('ScreenSkeleton', () => {
     });
   });
 
+  describe('loading overlays', () => {
+    /**
+     * Ionic's loading controller over real elements: an overlay counts as presented until its
+     * leave animation has ended (here it never ends), and `dismiss` without an id takes the
+     * last presented one, answering false for one already leaving.
+     */
+    function domLoadingController() {
+      let count = 0;
+      const dismissed: string[] = [];
+      const showing = () =>
+        Array.from(document.querySelectorAll<HTMLElement>('ion-loading')).filter(
+          (el) => !el.classList.contains('overlay-hidden'),
+        );
+      const controller = {
+        create: async () => {
+          const el = document.createElement('ion-loading');
+          el.id = `ion-overlay-${++count}`;
+          el.classList.add('overlay-hidden');
+          document.body.append(el);
+          return { present: async () => void el.classList.remove('overlay-hidden') };
+        },
+        dismiss: async (_data?: unknown, _role?: string, id?: string) => {
+          const el = showing()
+            .filter((candidate) => id === undefined || candidate.id === id)
+            .pop();
+          if (!el) throw new Error('overlay does not exist');
+          if (el.dataset['leaving']) return false;
+          el.dataset['leaving'] = 'yes';
+          dismissed.push(el.id);
+          el.dispatchEvent(new CustomEvent('ionLoadingWillDismiss', { bubbles: true }));
+          return true;
+        },
+      };
+      return { controller, dismissed };
+    }
+
+    afterEach(() => document.querySelectorAll('ion-loading').forEach((el) => el.remove()));
+
+    it('two invocations answered together each remove one overlay, not the same leaving one twice', async () => {
+      const { screen } = setup();
+      const { controller, dismissed } = domLoadingController();
+      Reflect.set(screen.Pelmorio, 'getController', (key: string) =>
+        key === 'LoadingController' ? controller : undefined,
+      );
+      await Promise.all([
+        screen.run({
+          service: 'LoginService',
+          overlay: 'circles',
+          failure: 'dismiss',
+          success: () => screen['dismissLoading'](),
+        }),
+        screen.run({
+          service: 'LoginService',
+          overlay: 'circles',
+          failure: 'dismiss',
+          success: () => screen['dismissLoading'](),
+        }),
+      ]);
+      expect(dismissed.sort()).toEqual(['ion-overlay-1', 'ion-overlay-2']);
+    });
+
+    it('a double logout ends with no overlay left showing', async () => {
+      const { screen } = setup({ LogoutService: { error: { status: 401 } } });
+      const { controller, dismissed } = domLoadingController();
+      Reflect.set(screen.Pelmorio, 'getController', (key: string) =>
+        key === 'LoadingController' ? controller : undefined,
+      );
+      await Promise.all([screen.invokeService_dbLogout(), screen.invokeService_dbLogout()]);
+      expect(dismissed).toHaveLength(2);
+      expect(new Set(dismissed).size).toBe(2);
+    });
+  });
+
   describe('mapping members', () => {
     it('read and write the screen mapping data', () => {
       const { screen, events } = setup();

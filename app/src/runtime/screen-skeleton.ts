@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectorRef, Directive, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { LoadingOptions, ToastOptions } from '@ionic/angular/standalone';
@@ -69,6 +70,23 @@ const overlayOptions: Record<OverlayKind, LoadingOptions> = {
 };
 
 /**
+ * Loading overlays whose dismissal has begun. Ionic counts an overlay as presented until its
+ * leave animation has ended, so two dismissals in quick succession (two answers arriving
+ * together, a double tap) would both pick the same leaving overlay and leave the one under
+ * it on screen for good.
+ */
+const leavingLoadings = new WeakSet<EventTarget>();
+let leavingTracked = false;
+
+function trackLeavingLoadings(doc: Document): void {
+  if (leavingTracked) return;
+  leavingTracked = true;
+  doc.addEventListener('ionLoadingWillDismiss', (event) => {
+    if (event.target) leavingLoadings.add(event.target);
+  });
+}
+
+/**
  * The skeleton every screen is built on: the mapping members, the invocation steps and
  * the logout flow. Screens declare their invocations and call `invoke`; the order of the
  * steps is fixed here and nowhere else.
@@ -78,6 +96,7 @@ export abstract class ScreenSkeleton {
   readonly Pelmorio = inject(PelmorioService);
   readonly $pmr_mappingHelper = inject(MappingHelper);
   readonly $pmr_changeDetector = inject(ChangeDetectorRef);
+  private readonly document = inject(DOCUMENT);
 
   currentItem: DynamicValue = undefined;
   mappingData: DynamicRecord = {};
@@ -169,11 +188,18 @@ export abstract class ScreenSkeleton {
     );
   }
 
-  /** Dismisses the topmost loading overlay; there may be none left when a call raced another. */
+  /**
+   * Dismisses the topmost loading overlay that is still showing (one already leaving does not
+   * count); there may be none left when a call raced another.
+   */
   protected async dismissLoading(): Promise<void> {
-    await this.Pelmorio.getController('LoadingController')
-      ?.dismiss()
-      .catch(() => false);
+    const controller = this.Pelmorio.getController('LoadingController');
+    if (!controller) return;
+    const showing = Array.from(this.document.querySelectorAll('ion-loading')).filter(
+      (loading) => !loading.classList.contains('overlay-hidden') && !leavingLoadings.has(loading),
+    );
+    const topmost = showing[showing.length - 1];
+    await controller.dismiss(undefined, undefined, topmost?.id).catch(() => false);
   }
 
   /** A toast at the top; `errorToast` and `successToast` give the app's two standard ones. */
@@ -197,6 +223,7 @@ export abstract class ScreenSkeleton {
   private async presentLoading(kind: OverlayKind): Promise<void> {
     const controller = this.Pelmorio.getController('LoadingController');
     if (!controller) return;
+    trackLeavingLoadings(this.document);
     const loading = await controller.create(overlayOptions[kind]);
     await loading.present();
   }
