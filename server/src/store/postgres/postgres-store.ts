@@ -1,22 +1,6 @@
 import pg from 'pg';
-import type { RecordSetName } from '../schema.ts';
-import {
-  StoreUsageError,
-  type Condition,
-  type CounterState,
-  type DeviceRegistration,
-  type DistinctQuery,
-  type FileInfo,
-  type NewRecord,
-  type PendingRequestToken,
-  type RecordChanges,
-  type RecordQuery,
-  type Session,
-  type Store,
-  type StoreOps,
-  type StoredFile,
-  type StoredRecord,
-} from '../store.ts';
+import { StoreUsageError, type RecordQuery, type StoreOps } from '../store.ts';
+import { EngineStore } from '../engine-store.ts';
 import { WriteQueue } from '../write-queue.ts';
 import { PostgresOps, type Row, type RunQuery, type SqlValue } from './postgres-ops.ts';
 import { LOCK_NAMESPACE, WRITE_LOCK } from './postgres-locks.ts';
@@ -74,13 +58,14 @@ async function execute(
  * PostgreSQL has committed it (with its default `synchronous_commit = on`,
  * once it is in the write-ahead log on disk).
  */
-export class PostgresStore implements Store {
-  readonly engine = 'postgres';
+export class PostgresStore extends EngineStore {
+  override readonly engine = 'postgres';
   private readonly queue = new WriteQueue();
   private readonly reader: PostgresOps;
   private closed = false;
 
   private constructor(private readonly pool: pg.Pool) {
+    super();
     this.reader = new PostgresOps((text, values) => execute(pool, text, values));
   }
 
@@ -117,7 +102,7 @@ export class PostgresStore implements Store {
     if (this.closed) throw new Error('The store is closed');
   }
 
-  transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+  override transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
     return this.exclusive(work);
   }
 
@@ -150,16 +135,12 @@ export class PostgresStore implements Store {
     });
   }
 
-  private write<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
-    return this.exclusive(work);
-  }
-
-  private read(): PostgresOps {
+  protected override read(): PostgresOps {
     this.ensureOpen();
     return this.reader;
   }
 
-  async purgeExpired(nowMs: number): Promise<void> {
+  override async purgeExpired(nowMs: number): Promise<void> {
     await this.exclusive((ops) => ops.deleteExpired(nowMs));
   }
 
@@ -182,98 +163,10 @@ export class PostgresStore implements Store {
     }
   }
 
-  async close(): Promise<void> {
+  override async close(): Promise<void> {
     if (this.closed) return;
     await this.queue.drain();
     this.closed = true;
     await this.pool.end();
-  }
-
-  // Reads: any connection, committed data only.
-  findRecords(query: RecordQuery): Promise<StoredRecord[]> {
-    return this.read().findRecords(query);
-  }
-  getRecord(set: RecordSetName, id: string): Promise<StoredRecord | undefined> {
-    return this.read().getRecord(set, id);
-  }
-  getRecords(set: RecordSetName, ids: readonly string[]): Promise<StoredRecord[]> {
-    return this.read().getRecords(set, ids);
-  }
-  distinctValues(query: DistinctQuery): Promise<(string | number)[]> {
-    return this.read().distinctValues(query);
-  }
-  countRecords(set: RecordSetName, conditions: readonly Condition[]): Promise<number> {
-    return this.read().countRecords(set, conditions);
-  }
-  findUserByName(username: string): Promise<StoredRecord | undefined> {
-    return this.read().findUserByName(username);
-  }
-  findSession(tokenHash: string, now: string): Promise<Session | undefined> {
-    return this.read().findSession(tokenHash, now);
-  }
-  peekCounter(key: string, nowMs: number): Promise<CounterState | undefined> {
-    return this.read().peekCounter(key, nowMs);
-  }
-  getDevice(appId: string, deviceId: string): Promise<DeviceRegistration | undefined> {
-    return this.read().getDevice(appId, deviceId);
-  }
-  getFile(name: string): Promise<StoredFile | undefined> {
-    return this.read().getFile(name);
-  }
-  getFileInfo(name: string): Promise<FileInfo | undefined> {
-    return this.read().getFileInfo(name);
-  }
-  listFiles(query: { ownerId?: string; limit: number; skip: number }): Promise<FileInfo[]> {
-    return this.read().listFiles(query);
-  }
-  getMeta(key: string): Promise<string | undefined> {
-    return this.read().getMeta(key);
-  }
-
-  // Writes outside a transaction: each is a transaction of its own.
-  insertRecord(set: RecordSetName, record: NewRecord): Promise<StoredRecord> {
-    return this.write((tx) => tx.insertRecord(set, record));
-  }
-  updateRecord(set: RecordSetName, id: string, changes: RecordChanges): Promise<StoredRecord | undefined> {
-    return this.write((tx) => tx.updateRecord(set, id, changes));
-  }
-  deleteRecord(set: RecordSetName, id: string): Promise<boolean> {
-    return this.write((tx) => tx.deleteRecord(set, id));
-  }
-  createSession(session: Session): Promise<void> {
-    return this.write((tx) => tx.createSession(session));
-  }
-  deleteSession(tokenHash: string): Promise<boolean> {
-    return this.write((tx) => tx.deleteSession(tokenHash));
-  }
-  deleteUserSessions(userId: string, keepTokenHash?: string): Promise<number> {
-    return this.write((tx) => tx.deleteUserSessions(userId, keepTokenHash));
-  }
-  hitCounter(key: string, windowMs: number, nowMs: number): Promise<CounterState> {
-    return this.write((tx) => tx.hitCounter(key, windowMs, nowMs));
-  }
-  unhitCounter(key: string, resetAt: number): Promise<void> {
-    return this.write((tx) => tx.unhitCounter(key, resetAt));
-  }
-  clearCounter(key: string): Promise<void> {
-    return this.write((tx) => tx.clearCounter(key));
-  }
-  putRequestToken(token: PendingRequestToken): Promise<void> {
-    return this.write((tx) => tx.putRequestToken(token));
-  }
-  takeRequestToken(tokenHash: string, nowMs: number): Promise<string | undefined> {
-    return this.write((tx) => tx.takeRequestToken(tokenHash, nowMs));
-  }
-  putDevice(registration: DeviceRegistration): Promise<void> {
-    return this.write((tx) => tx.putDevice(registration));
-  }
-  deleteDevice(appId: string, deviceId: string): Promise<boolean> {
-    return this.write((tx) => tx.deleteDevice(appId, deviceId));
-  }
-  putFile(file: StoredFile): Promise<void> {
-    return this.write((tx) => tx.putFile(file));
-  }
-  setMeta(key: string, value: string): Promise<void> {
-    return this.write((tx) => tx.setMeta(key, value));
   }
 }

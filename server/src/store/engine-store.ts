@@ -1,0 +1,124 @@
+import type { RecordSetName } from './schema.ts';
+import type {
+  Condition,
+  CounterState,
+  DeviceRegistration,
+  DistinctQuery,
+  FileInfo,
+  NewRecord,
+  PendingRequestToken,
+  RecordChanges,
+  RecordQuery,
+  Session,
+  Store,
+  StoreOps,
+  StoredFile,
+  StoredRecord,
+} from './store.ts';
+
+/**
+ * What every engine's store does the same way: a read outside a transaction goes to the
+ * engine's reader (committed data only), and a write outside a transaction is a
+ * transaction of its own. An engine supplies the reader, `transaction` and its lifecycle.
+ */
+export abstract class EngineStore implements Store {
+  abstract readonly engine: string;
+  abstract transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T>;
+  abstract purgeExpired(nowMs: number): Promise<void>;
+  abstract close(): Promise<void>;
+
+  /** The operations for reads outside a transaction; throws once the store is closed. */
+  protected abstract read(): StoreOps;
+
+  protected write<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+    return this.transaction(work);
+  }
+
+  // Reads
+  findRecords(query: RecordQuery): Promise<StoredRecord[]> {
+    return this.read().findRecords(query);
+  }
+  getRecord(set: RecordSetName, id: string): Promise<StoredRecord | undefined> {
+    return this.read().getRecord(set, id);
+  }
+  getRecords(set: RecordSetName, ids: readonly string[]): Promise<StoredRecord[]> {
+    return this.read().getRecords(set, ids);
+  }
+  distinctValues(query: DistinctQuery): Promise<(string | number)[]> {
+    return this.read().distinctValues(query);
+  }
+  countRecords(set: RecordSetName, conditions: readonly Condition[]): Promise<number> {
+    return this.read().countRecords(set, conditions);
+  }
+  findUserByName(username: string): Promise<StoredRecord | undefined> {
+    return this.read().findUserByName(username);
+  }
+  findSession(tokenHash: string, now: string): Promise<Session | undefined> {
+    return this.read().findSession(tokenHash, now);
+  }
+  peekCounter(key: string, nowMs: number): Promise<CounterState | undefined> {
+    return this.read().peekCounter(key, nowMs);
+  }
+  getDevice(appId: string, deviceId: string): Promise<DeviceRegistration | undefined> {
+    return this.read().getDevice(appId, deviceId);
+  }
+  getFile(name: string): Promise<StoredFile | undefined> {
+    return this.read().getFile(name);
+  }
+  getFileInfo(name: string): Promise<FileInfo | undefined> {
+    return this.read().getFileInfo(name);
+  }
+  listFiles(query: { ownerId?: string; limit: number; skip: number }): Promise<FileInfo[]> {
+    return this.read().listFiles(query);
+  }
+  getMeta(key: string): Promise<string | undefined> {
+    return this.read().getMeta(key);
+  }
+
+  // Writes, each a transaction of its own
+  insertRecord(set: RecordSetName, record: NewRecord): Promise<StoredRecord> {
+    return this.write((tx) => tx.insertRecord(set, record));
+  }
+  updateRecord(set: RecordSetName, id: string, changes: RecordChanges): Promise<StoredRecord | undefined> {
+    return this.write((tx) => tx.updateRecord(set, id, changes));
+  }
+  deleteRecord(set: RecordSetName, id: string): Promise<boolean> {
+    return this.write((tx) => tx.deleteRecord(set, id));
+  }
+  createSession(session: Session): Promise<void> {
+    return this.write((tx) => tx.createSession(session));
+  }
+  deleteSession(tokenHash: string): Promise<boolean> {
+    return this.write((tx) => tx.deleteSession(tokenHash));
+  }
+  deleteUserSessions(userId: string, keepTokenHash?: string): Promise<number> {
+    return this.write((tx) => tx.deleteUserSessions(userId, keepTokenHash));
+  }
+  hitCounter(key: string, windowMs: number, nowMs: number): Promise<CounterState> {
+    return this.write((tx) => tx.hitCounter(key, windowMs, nowMs));
+  }
+  unhitCounter(key: string, resetAt: number): Promise<void> {
+    return this.write((tx) => tx.unhitCounter(key, resetAt));
+  }
+  clearCounter(key: string): Promise<void> {
+    return this.write((tx) => tx.clearCounter(key));
+  }
+  putRequestToken(token: PendingRequestToken): Promise<void> {
+    return this.write((tx) => tx.putRequestToken(token));
+  }
+  takeRequestToken(tokenHash: string, nowMs: number): Promise<string | undefined> {
+    return this.write((tx) => tx.takeRequestToken(tokenHash, nowMs));
+  }
+  putDevice(registration: DeviceRegistration): Promise<void> {
+    return this.write((tx) => tx.putDevice(registration));
+  }
+  deleteDevice(appId: string, deviceId: string): Promise<boolean> {
+    return this.write((tx) => tx.deleteDevice(appId, deviceId));
+  }
+  putFile(file: StoredFile): Promise<void> {
+    return this.write((tx) => tx.putFile(file));
+  }
+  setMeta(key: string, value: string): Promise<void> {
+    return this.write((tx) => tx.setMeta(key, value));
+  }
+}
