@@ -51,10 +51,23 @@ function playwrightCounts(reportFile) {
   return { passed: stats.expected + stats.flaky, failed: stats.unexpected };
 }
 
-function report(result, counts) {
+let passed = 0;
+let failed = 0;
+
+/**
+ * Prints a suite's output and adds its counts to the totals. A suite without a summary,
+ * or one that exited non-zero while reporting no failure, counts as one failure.
+ */
+function tally(result, counts) {
   console.log(`\n===== ${result.name} (${result.seconds.toFixed(0)} s, exit ${result.code}) =====`);
   console.log(result.output.trimEnd());
-  if (!counts) console.log(`${result.name}: no test summary found`);
+  if (!counts) {
+    console.log(`${result.name}: no test summary found`);
+    failed += 1;
+    return;
+  }
+  passed += counts.passed;
+  failed += counts.failed + (counts.failed === 0 && result.code !== 0 ? 1 : 0);
 }
 
 ensurePackages();
@@ -67,8 +80,6 @@ const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
 
 const tmp = mkdtempSync(join(tmpdir(), 'oskavel-test-'));
 const playwrightReport = join(tmp, 'playwright.json');
-let passed = 0;
-let failed = 0;
 
 const [build, appUnit, serverTests, integration] = await Promise.all([
   runCaptured('app build', node, [join(root, 'app', 'scripts', 'build.mjs')], join(root, 'app')),
@@ -90,36 +101,21 @@ const [build, appUnit, serverTests, integration] = await Promise.all([
   ),
 ]);
 
-for (const result of [appUnit, serverTests]) {
-  const counts = vitestCounts(result.output);
-  report(result, counts);
-  passed += counts?.passed ?? 0;
-  failed += counts ? counts.failed + (counts.failed === 0 && result.code !== 0 ? 1 : 0) : 1;
-}
-
-{
-  const counts = plainCounts(integration.output);
-  report(integration, counts);
-  passed += counts?.passed ?? 0;
-  failed += counts ? counts.failed + (counts.failed === 0 && integration.code !== 0 ? 1 : 0) : 1;
-}
-
-report(build, build.code === 0 ? {} : undefined);
-if (build.code !== 0) {
-  failed += 1;
-} else if (!chromium) {
+tally(appUnit, vitestCounts(appUnit.output));
+tally(serverTests, vitestCounts(serverTests.output));
+tally(integration, plainCounts(integration.output));
+// The build is no test: it counts only when it fails (and then no browser test can run).
+tally(build, { passed: 0, failed: 0 });
+if (build.code === 0 && !chromium) {
   console.log('browser tests: chromium not found, counted as failed');
   failed += 1;
-} else {
+} else if (build.code === 0) {
   const e2e = await runCaptured('browser tests', node, [bin('@playwright/test', 'cli.js'), 'test'], join(root, 'e2e'), {
     CHROMIUM_PATH: chromium,
     PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
     PLAYWRIGHT_BROWSERS_PATH: '0',
   });
-  const counts = playwrightCounts(playwrightReport);
-  report(e2e, counts);
-  passed += counts?.passed ?? 0;
-  failed += counts ? counts.failed + (counts.failed === 0 && e2e.code !== 0 ? 1 : 0) : 1;
+  tally(e2e, playwrightCounts(playwrightReport));
 }
 
 rmSync(tmp, { recursive: true, force: true });

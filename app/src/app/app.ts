@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { accessibilityOutline, calendarOutline, documentOutline, home, informationCircleOutline } from 'ionicons/icons';
 import { Style } from '@capacitor/status-bar';
 import { PelmorioService } from '../runtime/pelmorio-service';
+import { startLanguage } from '../runtime/translations';
 import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
 
 interface MenuEntry {
@@ -64,8 +65,8 @@ export class App {
 
   constructor() {
     addIcons({ home, calendarOutline, documentOutline, informationCircleOutline, accessibilityOutline });
-    this.translate.setFallbackLang('nl');
-    this.translate.use('nl');
+    this.translate.setFallbackLang(startLanguage);
+    this.translate.use(startLanguage);
     void this.platform.ready().then(() => this.onPlatformReady());
     void this.Pelmorio.push.init();
   }

@@ -5,7 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import fr from '../assets/i18n/fr.json';
 import nl from '../assets/i18n/nl.json';
-import { provideTranslations } from './translations';
+import { provideTranslations, startLanguage } from './translations';
 
 describe('translation tables', () => {
   it('hold the same 30 keys in the same order', () => {
@@ -51,9 +51,12 @@ describe('provideTranslations', () => {
     });
     translate = TestBed.inject(TranslateService);
     http = TestBed.inject(HttpTestingController);
+    // What the root component does at start.
+    translate.setFallbackLang(startLanguage);
+    translate.use(startLanguage);
   });
 
-  it('starts in Dutch, loading its table from the app files', () => {
+  it('starts in Dutch, loading its table from the app files once', () => {
     http.expectOne('assets/i18n/nl.json').flush(nl);
     expect(translate.getCurrentLang()).toBe('nl');
     expect(translate.getFallbackLang()).toBe('nl');

@@ -11,14 +11,12 @@ export const startLanguage: InterfaceLanguage = 'nl';
 
 /**
  * The translation service, loading a language's table over the HTTP client from the app's
- * own files the first time that language is used. Dutch is the start and fallback language.
- * A key that no table holds is shown as the key itself (the library's default handling of
+ * own files the first time that language is used. The root component makes `startLanguage`
+ * the fallback and current language at start. A key that no table holds is shown as the key itself (the library's default handling of
  * missing keys). Needs the HTTP client (`provideHttpClient()`) among the root providers.
  */
 export function provideTranslations(): Provider[] {
   return provideTranslateService({
     loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
-    fallbackLang: startLanguage,
-    lang: startLanguage,
   });
 }

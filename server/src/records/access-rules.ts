@@ -83,15 +83,3 @@ export function comparableMembers(caller: Caller, set: RecordSetName): ReadonlyS
   }
   return names;
 }
-
-/** Members a traveller may write on the own user record. */
-export const TRAVELLER_WRITABLE_USER_MEMBERS: ReadonlySet<string> = new Set([
-  'username',
-  'password',
-  'firstName',
-  'lastName',
-  'Company',
-  'Position',
-  'Photo',
-  'toEvent',
-]);
