@@ -96,9 +96,7 @@ function isDomain(domain: string): boolean {
   const labels = domain.split('.');
   if (labels.length < 2) return false;
   const top = labels[labels.length - 1] ?? '';
-  return (
-    labels.every((label) => label.length <= DOMAIN_LABEL_MAX_LENGTH && LABEL.test(label)) && TOP_LABEL.test(top)
-  );
+  return labels.every((label) => label.length <= DOMAIN_LABEL_MAX_LENGTH && LABEL.test(label)) && TOP_LABEL.test(top);
 }
 
 function isLocalPart(local: string): boolean {

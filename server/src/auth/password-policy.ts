@@ -19,12 +19,7 @@ export const PASSWORD_MIN_LENGTH = 6;
 export const PASSWORD_MAX_LENGTH = 1024;
 
 export type PasswordRefusal =
-  | 'too-short'
-  | 'too-long'
-  | 'control-characters'
-  | 'composition'
-  | 'common'
-  | 'same-as-address';
+  'too-short' | 'too-long' | 'control-characters' | 'composition' | 'common' | 'same-as-address';
 
 export type PasswordCheck = { ok: true } | { ok: false; reason: PasswordRefusal; description: string };
 

@@ -127,9 +127,7 @@ function confirmAddress(language: MailLanguage, details: MailDetails, name: stri
       before: ['Pour confirmer votre adresse e-mail, ouvrez ce lien :'],
       button: 'Confirmer mon adresse e-mail',
       after: [
-        validFor === null
-          ? 'Le lien ne sert qu’une fois.'
-          : `Le lien est valable ${validFor} et ne sert qu’une fois.`,
+        validFor === null ? 'Le lien ne sert qu’une fois.' : `Le lien est valable ${validFor} et ne sert qu’une fois.`,
         'Si vous n’avez pas créé de compte chez Oskavel Travel, ignorez simplement cet e-mail.',
       ],
     };
@@ -157,9 +155,7 @@ function newPassword(language: MailLanguage, details: MailDetails, name: string)
       ],
       button: 'Choisir un nouveau mot de passe',
       after: [
-        validFor === null
-          ? 'Le lien ne sert qu’une fois.'
-          : `Le lien est valable ${validFor} et ne sert qu’une fois.`,
+        validFor === null ? 'Le lien ne sert qu’une fois.' : `Le lien est valable ${validFor} et ne sert qu’une fois.`,
         'Si vous n’avez rien demandé, ignorez cet e-mail : votre mot de passe reste inchangé.',
       ],
     };
@@ -167,7 +163,9 @@ function newPassword(language: MailLanguage, details: MailDetails, name: string)
   return {
     subject: 'Stel een nieuw wachtwoord in voor Oskavel Travel',
     greeting: name === '' ? 'Hallo,' : `Hallo ${name},`,
-    before: ['Er is een nieuw wachtwoord gevraagd voor je account bij Oskavel Travel. Open deze link om het te kiezen:'],
+    before: [
+      'Er is een nieuw wachtwoord gevraagd voor je account bij Oskavel Travel. Open deze link om het te kiezen:',
+    ],
     button: 'Nieuw wachtwoord kiezen',
     after: [
       validFor === null ? 'De link werkt één keer.' : `De link is ${validFor} geldig en werkt één keer.`,
@@ -196,7 +194,9 @@ function invitation(language: MailLanguage, details: MailDetails, name: string):
     subject: trip === '' ? 'Je uitnodiging van Oskavel Travel' : `Uitnodiging: ${trip}`,
     greeting: name === '' ? 'Hallo,' : `Hallo ${name},`,
     before: [
-      trip === '' ? 'Je bent uitgenodigd voor een reis van Oskavel Travel.' : `Je bent uitgenodigd voor de reis "${trip}".`,
+      trip === ''
+        ? 'Je bent uitgenodigd voor een reis van Oskavel Travel.'
+        : `Je bent uitgenodigd voor de reis "${trip}".`,
       'Maak je account aan met deze link; je e-mailadres is al ingevuld:',
     ],
     button: 'Account aanmaken',
@@ -204,9 +204,7 @@ function invitation(language: MailLanguage, details: MailDetails, name: string):
   };
 }
 
-const SHAPES: Readonly<
-  Record<MailKind, (language: MailLanguage, details: MailDetails, name: string) => MailShape>
-> = {
+const SHAPES: Readonly<Record<MailKind, (language: MailLanguage, details: MailDetails, name: string) => MailShape>> = {
   'confirm-address': confirmAddress,
   'new-password': newPassword,
   invitation,

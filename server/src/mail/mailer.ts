@@ -235,7 +235,8 @@ class SmtpMailer implements Mailer {
     details: { link: string; validForMs?: number; tripTitle?: string },
   ): Promise<SentMail> {
     const to = checkEmailAddress(recipient.to);
-    if (!to.ok) throw new MailDeliveryError('recipient', `Mail not sent: ${FAILURE_TEXTS.recipient} (${to.description})`);
+    if (!to.ok)
+      throw new MailDeliveryError('recipient', `Mail not sent: ${FAILURE_TEXTS.recipient} (${to.description})`);
     const content: MailContent = composeMail(kind, mailLanguage(recipient.language), {
       ...details,
       ...(recipient.name === undefined ? {} : { name: recipient.name }),

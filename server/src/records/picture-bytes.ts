@@ -24,8 +24,7 @@ export const PICTURE_EXTENSIONS: Readonly<Record<PictureType, string>> = {
 export type PictureRefusal = 'empty' | 'not-a-picture';
 
 export type PictureCheck =
-  | { ok: true; type: PictureType; extension: string }
-  | { ok: false; reason: PictureRefusal; description: string };
+  { ok: true; type: PictureType; extension: string } | { ok: false; reason: PictureRefusal; description: string };
 
 const REFUSALS: Readonly<Record<PictureRefusal, string>> = {
   empty: 'The file is empty.',

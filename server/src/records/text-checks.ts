@@ -130,5 +130,7 @@ export function describeTextFault(fault: MemberTextFault): string {
   if (fault.path === '') return `The text holds ${held}.`;
   if (fault.inName) return `The member name ${JSON.stringify(fault.path)} holds ${held}.`;
   const where = `Member ${JSON.stringify(fault.path)} holds ${held}`;
-  return fault.kind === 'line-break' || fault.kind === 'tab' ? `${where}, which only long texts may hold.` : `${where}.`;
+  return fault.kind === 'line-break' || fault.kind === 'tab'
+    ? `${where}, which only long texts may hold.`
+    : `${where}.`;
 }

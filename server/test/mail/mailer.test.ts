@@ -147,7 +147,11 @@ describe('mailer over SMTP', () => {
       [refused, wrong.pass],
     ] as const) {
       const shown = loggable(error);
-      for (const form of [pass, encodeURIComponent(pass), Buffer.from(`\u0000${CREDENTIALS.user}\u0000${pass}`).toString('base64')]) {
+      for (const form of [
+        pass,
+        encodeURIComponent(pass),
+        Buffer.from(`\u0000${CREDENTIALS.user}\u0000${pass}`).toString('base64'),
+      ]) {
         expect(shown).not.toContain(form);
       }
     }
