@@ -2,7 +2,7 @@
  * The commonest passwords, as they lead the lists of leaked passwords that
  * breach studies publish (the top of the large public corpora, with the
  * "add a digit or a symbol" variants that such lists show next to them, and
- * the Dutch and French favourites of this app's travellers). Lower case,
+ * the favourites of Dutch and French speakers ("wachtwoord", "azerty", "soleil")). Lower case,
  * separated by blanks; none holds a blank itself.
  *
  * Kept as one text so that the list reads as data and costs one split when the
@@ -67,7 +67,7 @@ a123456 vincent usuckballz1 spooky qweasd cumshot free frankie douglas death 198
 kelly veronica suzuki semperfi penguin mercury liberty spirit scotland natalie marley vikings system
 sucker king allison marshall 1979 098765 qwerty12 hummer adrian 1985 vfhbyf sandman rocky leslie
 antonio 98765432 4321 softball passion mnbvcxz bastard passport horney rascal howard franklin bigred
-assman alexander homer redrum jupiter claudia 55555555 141414 zaq12wsx shit patches nigger cunt
+assman alexander homer redrum jupiter claudia 55555555 141414 zaq12wsx shit patches cunt
 raider infinity andre 54321 galore college russia kawasaki bishop 77777777 vladimir money1 freeuser
 wildcats francis disney budlight brittany 1994 00000000 sweet oksana honda domino bulldogs brutus
 swordfis norman monday jimmy ironman ford fantasy 9999 7654321 hentai duncan cougar 1977 jeffrey
