@@ -3,7 +3,7 @@ import { IonCol, IonContent, IonGrid, IonIcon, IonRippleEffect, IonRow } from '@
 import { addIcons } from 'ionicons';
 import { chevronForward, informationCircleOutline } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { fieldText, readContentLanguage, recordList, whereValue } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 
@@ -23,7 +23,7 @@ export class Content extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
     getContentData: 'invokeService_getContentData',
     dbLogout_clone_4: 'invokeService_dbLogout_clone_4',
-  } as const;
+  } as const satisfies DataServices<Content>;
 
   language?: string;
   /** The pages, in the backend's order of `Order`; absent until the answer arrives. */

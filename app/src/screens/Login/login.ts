@@ -6,9 +6,9 @@ import { addIcons } from 'ionicons';
 import { eye, person } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { EMAIL_MAX_LENGTH, emailValidators } from './email-pattern';
-import { formRecord } from './form-record';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { EMAIL_MAX_LENGTH, emailValidators } from '../shared/email-pattern';
+import { formRecord } from '../shared/form-record';
 
 /** What a build still carries when nobody filled in the backend's database identifier. */
 const DATABASE_ID_PLACEHOLDER = 'SPECIFY YOUR DATABASE ID';
@@ -34,7 +34,7 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
   readonly $pmr_dataServices = {
     dbLogin: 'invokeService_dbLogin',
     getMyDetails: 'invokeService_getMyDetails',
-  };
+  } as const satisfies DataServices<Login>;
 
   readonly loginForm = new FormGroup({
     username: new FormControl('', { nonNullable: true, validators: [...emailValidators] }),

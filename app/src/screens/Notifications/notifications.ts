@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
 import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { DynamicValue } from '../../runtime/dynamic-value';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { field, fieldText, readContentLanguage, recordList, tripLanguageWhere } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { formatMessageDateTime } from '../shared/trip-dates';
@@ -22,7 +22,7 @@ export class Notifications extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
     getNotificationsByGroupId: 'invokeService_getNotificationsByGroupId',
     dbLogout_clone_10: 'invokeService_dbLogout_clone_10',
-  } as const;
+  } as const satisfies DataServices<Notifications>;
 
   language?: string;
   /** The messages in the backend's order; absent until the answer arrives. */

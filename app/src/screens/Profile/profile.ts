@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { business, camera, person } from 'ionicons/icons';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { BrokenImage } from '../shared/broken-image';
 import { asRecord, fileUrl, isRecord } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
@@ -47,7 +47,7 @@ export class Profile extends ScreenSkeleton implements OnInit {
     imageUpload: 'invokeService_imageUpload',
     fileReadLocal: 'invokeService_fileReadLocal',
     updatePhoto: 'invokeService_updatePhoto',
-  } as const;
+  } as const satisfies DataServices<Profile>;
 
   /** The signed-in user as loaded; the form writes its four members in place. */
   profile: DynamicRecord = {};

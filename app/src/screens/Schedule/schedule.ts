@@ -14,7 +14,7 @@ import {
 import { addIcons } from 'ionicons';
 import { timeOutline } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { field, fieldText, readContentLanguage, recordList, tripLanguageWhere } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { convertTimez, dayLabel } from '../shared/trip-dates';
@@ -52,7 +52,7 @@ export class Schedule extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
     getSchedule: 'invokeService_getSchedule',
     dbLogout_clone_5: 'invokeService_dbLogout_clone_5',
-  } as const;
+  } as const satisfies DataServices<Schedule>;
 
   language?: string;
   /** The whole answer, in the order received. */

@@ -1,5 +1,5 @@
 import { AbstractControl, ValidatorFn, Validators } from '@angular/forms';
-import { EMAIL_MAX_LENGTH, emailValidators } from '../Login/email-pattern';
+import { EMAIL_MAX_LENGTH, emailValidators } from '../shared/email-pattern';
 
 /** Names as the agency's booking systems accept them: ASCII letters, digits and blanks. */
 export const NAME_PATTERN = /^[a-zA-Z0-9 ]*$/;
