@@ -8,6 +8,7 @@ import { DynamicValue } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { EMAIL_MAX_LENGTH, emailValidators } from '../shared/email-pattern';
+import { showsFieldError } from '../shared/form-fields';
 import { formRecord } from '../shared/form-record';
 
 /** What a build still carries when nobody filled in the backend's database identifier. */
@@ -84,8 +85,7 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
 
   /** A field's error text shows once it was left (or the sign-in button was tapped) while invalid. */
   protected showsError(field: LoginField): boolean {
-    const control = this.loginForm.controls[field];
-    return control.touched && control.invalid;
+    return showsFieldError(this.loginForm.controls[field]);
   }
 
   markFormControlsAsTouched(): void {

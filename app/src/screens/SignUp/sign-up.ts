@@ -9,6 +9,7 @@ import { DynamicValue } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
 import { agencySettings } from '../../runtime/settings';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { showsFieldError } from '../shared/form-fields';
 import { formRecord } from '../shared/form-record';
 import { textOf } from '../shared/record-fields';
 import { SignUpControlName, signUpErrorText, signUpRules } from './sign-up-rules';
@@ -66,8 +67,7 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
   }
 
   protected showsError(name: SignUpControlName): boolean {
-    const control = this.signUpForm.controls[name];
-    return control.touched && control.invalid;
+    return showsFieldError(this.signUpForm.controls[name]);
   }
 
   protected errorText(name: SignUpControlName): string {
