@@ -5,12 +5,15 @@
 // - src/assets/images/icon.png: the app icon, the same emblem on a rounded square;
 // - src/assets/images/achtergrond.jpeg: the Home picture, a beach at sunset (baseline JPEG).
 //
-// The drawing runs in the system chromium's canvas, which also does the PNG and JPEG encoding.
+// The drawing runs in the system chromium's canvas; pngjs and jpeg-js write the files from its
+// pixels.
 // Run with `node app/scripts/make-screen-images.mjs`; the outputs are committed.
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import jpeg from 'jpeg-js';
 import { chromium } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const imagesDir = join(appDir, 'src', 'assets', 'images');
@@ -19,6 +22,8 @@ const PRIMARY = '#0b5d7a';
 const PRIMARY_DARK = '#073f53';
 const SAND = '#e0a14a';
 const SUN = '#f4c064';
+/** JPEG quality of the Home picture, 0 to 100. */
+const PHOTO_QUALITY = 88;
 
 /** Runs in the page: each drawing gets a fresh canvas and answers with a data address. */
 function draw({ kind, width, height, colours }) {
@@ -241,7 +246,21 @@ function draw({ kind, width, height, colours }) {
     plane(width * 0.86, height * 0.2, 22, -0.25, '#ffffff', '#d5e6ec');
   }
 
-  return kind === 'photo' ? canvas.toDataURL('image/jpeg', 0.88) : canvas.toDataURL('image/png');
+  // The pixels leave the page as Base64 text of their RGBA bytes; Node encodes the files.
+  const pixels = c.getImageData(0, 0, width, height).data;
+  let binary = '';
+  for (let i = 0; i < pixels.length; i += 0x8000) {
+    binary += String.fromCharCode(...pixels.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** The drawn pixels as the output's file: a PNG with transparency, or the photo as a baseline JPEG. */
+function encode(kind, width, height, rgba) {
+  if (kind === 'photo') return Buffer.from(jpeg.encode({ data: rgba, width, height }, PHOTO_QUALITY).data);
+  const png = new PNG({ width, height });
+  rgba.copy(png.data);
+  return PNG.sync.write(png, { colorType: 6 });
 }
 
 const outputs = [
@@ -263,11 +282,11 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage();
   for (const output of outputs) {
-    const address = await page.evaluate(draw, {
+    const pixels = await page.evaluate(draw, {
       ...output,
       colours: { PRIMARY, PRIMARY_DARK, SAND, SUN },
     });
-    const bytes = Buffer.from(address.slice(address.indexOf(',') + 1), 'base64');
+    const bytes = encode(output.kind, output.width, output.height, Buffer.from(pixels, 'base64'));
     writeFileSync(join(imagesDir, output.file), bytes);
     console.log(`${output.file}: ${bytes.length} bytes`);
   }

@@ -1,5 +1,5 @@
-import { crc32, deflateSync } from 'node:zlib';
 import { Locator } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { Api, CreatedRecord, JsonRecord, eventRef, uniqueEmail } from './api';
 import { TestServer } from './server';
 
@@ -115,40 +115,19 @@ export async function seedPeople(
  * traveller's photo is told apart at a glance and a loaded photo differs from the placeholder.
  */
 export function portraitPng(colour: readonly [number, number, number], size = 160): Buffer {
-  const rowBytes = size * 3;
-  const raw = Buffer.alloc(size * (1 + rowBytes));
   const light = colour.map((c) => Math.round(c + (255 - c) * 0.65));
+  const png = new PNG({ width: size, height: size });
   for (let y = 0; y < size; y++) {
-    const row = y * (1 + rowBytes);
     for (let x = 0; x < size; x++) {
       const u = x / size;
       const v = y / size;
       const head = (u - 0.5) ** 2 + (v - 0.38) ** 2 <= 0.17 ** 2;
       const shoulders = v >= 0.56 && ((u - 0.5) / 0.36) ** 2 + ((v - 0.98) / 0.36) ** 2 <= 1;
       const pixel = head || shoulders ? light : colour;
-      for (let c = 0; c < 3; c++) raw[row + 1 + x * 3 + c] = pixel[c] ?? 0;
+      png.data.set([pixel[0] ?? 0, pixel[1] ?? 0, pixel[2] ?? 0, 255], (y * size + x) * 4);
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.writeUInt8(8, 8);
-  ihdr.writeUInt8(2, 9);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
+  return PNG.sync.write(png, { colorType: 2 });
 }
 
 /** The profile form's input of one control. */

@@ -1,4 +1,3 @@
-import { Route, Routes } from '@angular/router';
 import { routes } from './app.routes';
 import { pageNames } from './page-names';
 import { securityGuard } from './security-guard';
@@ -41,15 +40,12 @@ describe('route table', () => {
     for (const route of routes.slice(1)) expect(route.canActivate ?? [securityGuard]).toEqual([securityGuard]);
   });
 
-  it('loads each screen on first visit, as the single empty-path route of its own module', async () => {
+  it('loads each screen on first visit, as the component of its own route', async () => {
     const screens: Record<string, unknown> = {};
     for (const route of routes.slice(1)) {
       expect(route.component).toBeUndefined();
-      const loaded = (await route.loadChildren?.()) as Routes | { default: Routes } | undefined;
-      const children: Route[] = loaded && 'default' in loaded ? loaded.default : (loaded ?? []);
-      expect(children).toHaveLength(1);
-      expect(children[0].path).toBe('');
-      screens[route.path ?? ''] = children[0].component;
+      expect(route.children).toBeUndefined();
+      screens[route.path ?? ''] = await route.loadComponent?.();
     }
     expect(screens).toEqual({
       profile: Profile,

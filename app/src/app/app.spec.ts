@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/standalone';
-import { Style } from '@capacitor/status-bar';
+import { Style } from '../device/native-plugins';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PelmorioService } from '../runtime/pelmorio-service';

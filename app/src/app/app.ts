@@ -16,7 +16,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { accessibilityOutline, calendarOutline, documentOutline, home, informationCircleOutline } from 'ionicons/icons';
-import { Style } from '@capacitor/status-bar';
+import { Style } from '../device/native-plugins';
 import { PelmorioService } from '../runtime/pelmorio-service';
 import { startLanguage } from '../runtime/translations';
 import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';

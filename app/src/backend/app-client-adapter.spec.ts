@@ -2,10 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, createOfflineClientLibrary } from '../offline-client/offline-client';
 import { ConfigService } from '../runtime/config-service';
-import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
+import { DynamicRecord, DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
 import { AppClientAdapter, AppClientDefinition } from './app-client-adapter';
 import { AppClientService, OFFLINE_CLIENT_LOADER } from './app-client-service';
-import { isPlainRecord } from './value-kinds';
 
 const ETH = { network: 'test-net', gasLimit: 21000 };
 

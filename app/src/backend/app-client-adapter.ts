@@ -1,9 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { ModelDao } from '../offline-client/types';
 import { ConfigService } from '../runtime/config-service';
-import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
+import { DynamicRecord, DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
 import { AppClientService, flagValue } from './app-client-service';
-import { isPlainRecord } from './value-kinds';
 
 /**
  * The definition record of an adapter call: the data model and its identifier member, and

@@ -2,9 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppClient, OfflineClientLibrary } from '../offline-client/types';
 import { ConfigService } from '../runtime/config-service';
-import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
+import { DynamicRecord, DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
 import { AppClientService, OFFLINE_CLIENT_LOADER, flagValue } from './app-client-service';
-import { isPlainRecord } from './value-kinds';
 
 type Fn = ReturnType<typeof vi.fn>;
 

@@ -1,10 +1,10 @@
 import { inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
+import { DynamicRecord, DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
 import { ExecutableService } from '../runtime/executable-service';
 import { EntityAPI } from './entity-api';
 import { RestRunner } from './rest-runner';
-import { isPlainRecord, setMember } from './value-kinds';
+import { setMember } from './value-kinds';
 
 /**
  * What distinguishes one backend service from another. The endpoint address, the method and

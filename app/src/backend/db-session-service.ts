@@ -3,7 +3,7 @@ import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { NATIVE_RUNTIME } from '../device/native-facilities';
-import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
+import { DynamicRecord, DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
 import { backendBaseUrl } from '../runtime/settings';
 import { QueryMembers, decodeMember, extractParams } from './oauth/extract-params';
 import { NATIVE_SIGN_IN } from './oauth/native-sign-in';
@@ -11,7 +11,6 @@ import { OAuthProviders, ProviderId, oauthProviders } from './oauth/oauth-settin
 import { randomState, withQuery } from './oauth/oauth-state';
 import { awaitInAppReturn } from './oauth/in-app-return';
 import { ACCESS_NOT_GRANTED, awaitPopupReturn } from './oauth/popup-return';
-import { isPlainRecord } from './value-kinds';
 
 export const statusNames = {
   unauthorized: 'unauthorized',

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
+import { DynamicRecord, DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
 import { ItemNode, MODEL_SCHEMA, TypeNode } from './model-schema';
 import { TypeNotFoundError } from './type-not-found-error';
-import { copyDeep, isEmptyValue, isPlainRecord, setMember } from './value-kinds';
+import { copyDeep, isEmptyValue, setMember } from './value-kinds';
 
 const PRIMITIVE_TYPES = new Set(['string', 'number', 'boolean', 'object', 'array', 'any', 'data', 'null']);
 const POSITION_STEP = /^\[(\d+)\]$/;

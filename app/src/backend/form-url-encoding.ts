@@ -1,5 +1,4 @@
-import { DynamicValue } from '../runtime/dynamic-value';
-import { isPlainRecord } from './value-kinds';
+import { DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
 
 /**
  * Writes a body record as URL-encoded form text. A list of records becomes one pair per

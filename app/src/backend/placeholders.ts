@@ -1,5 +1,5 @@
-import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
-import { isEmptyValue, isPlainRecord } from './value-kinds';
+import { DynamicRecord, DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
+import { isEmptyValue } from './value-kinds';
 
 const PLACEHOLDER = /\{([A-Za-z0-9_$.]+)\}/g;
 

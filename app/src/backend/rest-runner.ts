@@ -3,12 +3,12 @@ import { Injectable, inject } from '@angular/core';
 import { XMLBuilder } from 'fast-xml-parser';
 import { Observable, catchError, map, of, throwError } from 'rxjs';
 import { ConfigService } from '../runtime/config-service';
-import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
+import { DynamicRecord, DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
 import { byteString } from './byte-string';
 import { EntityAPI } from './entity-api';
 import { formUrlEncode } from './form-url-encoding';
 import { PlaceholderSources, fillPlaceholders, namesPlaceholder } from './placeholders';
-import { copyDeep, isBlob, isEmptyValue, isFileList, isFormData, isPlainRecord, setMember } from './value-kinds';
+import { copyDeep, isBlob, isEmptyValue, isFileList, isFormData, setMember } from './value-kinds';
 import { readXml } from './xml-reader';
 
 /** The echo value when an echo text does not parse as its response type says. */

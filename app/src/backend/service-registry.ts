@@ -1,7 +1,7 @@
-import { Type } from '@angular/core';
 import { CameraService } from '../device/camera-service';
 import { FileReadService } from '../device/file-read-service';
 import { FormUtils } from '../runtime/form-utils';
+import type { ServiceTable } from '../runtime/pelmorio-service';
 import { LoginService } from './services/LoginService';
 import { LogoutService } from './services/LogoutService';
 import { SignupService } from './services/SignupService';
@@ -34,9 +34,9 @@ import { OskavelTravel__files_upload_service } from './services/OskavelTravel__f
 /**
  * The service table: name to service type, in the catalogue's order. Loaded on first use
  * by PelmorioService through a dynamic import, so it is a chunk of its own; nothing imports
- * it statically.
+ * it statically (its names are imported as a type only).
  */
-export const servicesMap: Record<string, Type<unknown>> = {
+export const servicesMap = {
   LoginService,
   LogoutService,
   SignupService,
@@ -68,4 +68,7 @@ export const servicesMap: Record<string, Type<unknown>> = {
   FormUtils,
   FileReadService,
   CameraService,
-};
+} as const satisfies ServiceTable;
+
+/** The name of a service in the table: what `getService` and an invocation's `service` take. */
+export type ServiceName = keyof typeof servicesMap;

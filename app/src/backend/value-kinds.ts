@@ -1,14 +1,4 @@
-import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
-
-/**
- * A record built from JSON or by code (`{...}`), as opposed to lists, files, forms and
- * other objects that travel through requests as opaque handles.
- */
-export function isPlainRecord(value: unknown): value is DynamicRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+import { DynamicRecord, DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
 
 /**
  * The values the backend layer treats as "nothing given": absent, null, false, 0 and the

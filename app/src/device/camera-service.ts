@@ -4,7 +4,8 @@ import { AsyncSubject, Observable, Observer } from 'rxjs';
 import { ExecutableService } from '../runtime/executable-service';
 import { PelmorioService } from '../runtime/pelmorio-service';
 import { CAMERA_PREVIEW_DATA_URL } from './camera-preview-picture';
-import { DeviceOptions, DeviceRequest, isPlainRecord, requestDataOverDefaults } from './device-request';
+import { isPlainRecord } from '../runtime/dynamic-value';
+import { DeviceOptions, DeviceRequest, requestDataOverDefaults } from './device-request';
 import { CAMERA_FACILITY, NATIVE_RUNTIME, VIEW_LAYER } from './native-facilities';
 
 /**

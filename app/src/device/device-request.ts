@@ -1,5 +1,5 @@
 import { EntityAPI } from '../backend/entity-api';
-import { DynamicValue } from '../runtime/dynamic-value';
+import { DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
 
 /**
  * The request record of a device service. Only `data` is read; it may hold handles that are
@@ -12,13 +12,6 @@ export interface DeviceRequest {
 
 /** A request's options: any member may hold any value until the service reads it. */
 export type DeviceOptions = Readonly<Record<string, unknown>>;
-
-/** Plain records: not lists, not files, forms or other objects that the runtime carries as handles. */
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 /**
  * A device service's effective request data: the `data` of the request laid over the request

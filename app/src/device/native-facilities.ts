@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { DevicePlugin } from '@capacitor/device';
 import { FilesystemPlugin } from '@capacitor/filesystem';
 import { PushNotificationsPlugin } from '@capacitor/push-notifications';
-import { NativePlugins, WebViewBridge } from '../runtime/native-plugins';
+import { NativePlugins, WebViewBridge } from './native-plugins';
 
 /**
  * The device facilities as the device services use them: each service depends on the few

@@ -1,6 +1,6 @@
 import { ChangeQueue } from './change-queue';
-import { LocalStore, KeyValueStorage, isRecord as isStoredRecord } from './local-store';
-import { ClientContext, RecordDao, isRecord, modelPath } from './model-dao';
+import { LocalStore, KeyValueStorage } from './local-store';
+import { ClientContext, RecordDao, modelPath } from './model-dao';
 import { RecordCache } from './record-cache';
 import { FetchFunction, OfflineClientError, RestTransport, offlineError } from './rest-transport';
 import { sendQueued } from './sync';
@@ -80,7 +80,7 @@ export class OfflineAppClient implements AppClient {
   configure(settings: ClientSettings): void {
     this.settings = settings;
     if (settings.autoLogin) {
-      const stored = this.store.read<{ token?: unknown }>(SESSION, isStoredRecord);
+      const stored = this.store.read<{ token?: unknown }>(SESSION, isJsonRecord);
       if (this.token === undefined && typeof stored?.token === 'string') this.token = stored.token;
     } else {
       this.store.remove(SESSION);
@@ -122,8 +122,8 @@ export class OfflineAppClient implements AppClient {
     if (typeof password === 'string') changes['password'] = password;
     const answer = await this.online().db('PUT', `users/${encodeURIComponent(user)}`, { body: changes });
     delete changes['password'];
-    const stored = this.store.read<JsonRecord>(USER, isStoredRecord);
-    const updated = { ...stored, ...changes, ...(isRecord(answer) ? answer : {}) };
+    const stored = this.store.read<JsonRecord>(USER, isJsonRecord);
+    const updated = { ...stored, ...changes, ...(isJsonRecord(answer) ? answer : {}) };
     this.store.writeCache(USER, updated);
     return updated;
   }
@@ -132,7 +132,7 @@ export class OfflineAppClient implements AppClient {
     const user = await this.signedInUser();
     const answer = await this.online().db('DELETE', `users/${encodeURIComponent(user)}`);
     await this.forgetSession();
-    return isRecord(answer) ? answer : { _id: user, deleted: true };
+    return isJsonRecord(answer) ? answer : { _id: user, deleted: true };
   }
 
   async loginAnonymously(): Promise<SessionAnswer> {
@@ -174,9 +174,9 @@ export class OfflineAppClient implements AppClient {
 
   async getCurrentUser(): Promise<JsonRecord | null> {
     if (!this.token) return null;
-    if (this.current === 'offline') return this.store.read<JsonRecord>(USER, isStoredRecord) ?? null;
+    if (this.current === 'offline') return this.store.read<JsonRecord>(USER, isJsonRecord) ?? null;
     const answer = await this.context.transport.db('GET', 'users/me');
-    if (!isRecord(answer)) return null;
+    if (!isJsonRecord(answer)) return null;
     this.store.writeCache(USER, answer);
     return answer;
   }
@@ -195,7 +195,7 @@ export class OfflineAppClient implements AppClient {
     const headers = isJsonRecord(options['headers']) ? options['headers'] : undefined;
     const key = `invoke/${JSON.stringify([verb, address, params ?? null])}`;
     const storable = verb === 'GET' && Boolean(cached);
-    const stored = storable ? this.store.read<{ at: number; answer: unknown }>(key, isStoredRecord) : undefined;
+    const stored = storable ? this.store.read<{ at: number; answer: unknown }>(key, isJsonRecord) : undefined;
     const now = this.context.now();
     if (stored && (this.current === 'offline' || now - stored.at <= this.context.cacheTimeout())) return stored.answer;
     if (this.current === 'offline') throw offlineError('The client is offline');
@@ -278,7 +278,7 @@ export class OfflineAppClient implements AppClient {
     } else if (this.current === 'online') {
       const path = `${modelPath(conflict.model)}/${encodeURIComponent(conflict.id)}`;
       const answer = await this.context.transport.db('PUT', path, { body: conflict.local });
-      result = { ...conflict.remote, ...conflict.local, ...(isRecord(answer) ? answer : {}) };
+      result = { ...conflict.remote, ...conflict.local, ...(isJsonRecord(answer) ? answer : {}) };
       cache.put(conflict.model, [result], this.context.now());
     } else {
       const base = conflict.remote['_updatedAt'];
@@ -349,7 +349,7 @@ export class OfflineAppClient implements AppClient {
   }
 
   private async signedInUser(): Promise<string> {
-    const stored = this.store.read<JsonRecord>(USER, isStoredRecord);
+    const stored = this.store.read<JsonRecord>(USER, isJsonRecord);
     const storedId = stored?.['_id'];
     if (typeof storedId === 'string' && this.token) return storedId;
     const user = await this.getCurrentUser();
@@ -359,7 +359,7 @@ export class OfflineAppClient implements AppClient {
   }
 
   private async takeSession(answer: unknown): Promise<SessionAnswer> {
-    if (!isRecord(answer) || typeof answer['sessionToken'] !== 'string') {
+    if (!isJsonRecord(answer) || typeof answer['sessionToken'] !== 'string') {
       throw new OfflineClientError(0, { description: 'The server answered without a session token' });
     }
     await this.setSessionToken(answer['sessionToken']);

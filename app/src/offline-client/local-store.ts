@@ -94,5 +94,3 @@ export class LocalStore {
 }
 
 export const isList = (value: unknown): boolean => Array.isArray(value);
-export const isRecord = (value: unknown): boolean =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -3,7 +3,7 @@ import { matches, sorted, wholeNumber } from './condition';
 import { CachedRecord, RecordCache, idOf } from './record-cache';
 import { OfflineClientError, RestTransport, offlineError } from './rest-transport';
 import { FindOptions, Input, JsonRecord, ModelDao, QueuedChange, ReadOptions } from './types';
-import { identifier, jsonRecord, optionalText } from './values';
+import { identifier, isJsonRecord, jsonRecord, optionalText } from './values';
 
 /** What a data access object needs of its client. */
 export interface ClientContext {
@@ -26,13 +26,9 @@ export function modelPath(model: string): string {
   return model === 'users' ? 'users' : `collections/${encodeURIComponent(model)}`;
 }
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function records(answer: unknown): JsonRecord[] {
   if (!Array.isArray(answer)) throw new OfflineClientError(0, { description: 'The server did not answer with a list' });
-  return answer.filter(isRecord);
+  return answer.filter(isJsonRecord);
 }
 
 function conditionQuery(condition: JsonRecord): string | undefined {
@@ -109,7 +105,7 @@ export class RecordDao implements ModelDao {
     if (!this.context.online()) throw new OfflineClientError(0, { description: 'The record is not in the local copy' });
     try {
       const answer = await this.context.transport.db('GET', `${this.path}/${encodeURIComponent(id)}`);
-      if (!isRecord(answer))
+      if (!isJsonRecord(answer))
         throw new OfflineClientError(0, { description: 'The server did not answer with a record' });
       return this.keep([answer])[0] ?? answer;
     } catch (failure) {
@@ -125,7 +121,7 @@ export class RecordDao implements ModelDao {
     this.context.cache.dropAnswers(this.model);
     if (this.context.online()) {
       const answer = await this.context.transport.db('POST', this.path, { body: record });
-      const created = { ...record, ...(isRecord(answer) ? answer : {}) };
+      const created = { ...record, ...(isJsonRecord(answer) ? answer : {}) };
       delete created['password'];
       this.context.cache.put(this.model, [created], this.context.now(), false);
       return created;
@@ -143,7 +139,7 @@ export class RecordDao implements ModelDao {
     const local = this.context.cache.get(this.model, id);
     if (this.context.online()) {
       const answer = await this.context.transport.db('PUT', `${this.path}/${encodeURIComponent(id)}`, { body: record });
-      const updated = { ...(local?.record ?? { _id: id }), ...record, ...(isRecord(answer) ? answer : {}) };
+      const updated = { ...(local?.record ?? { _id: id }), ...record, ...(isJsonRecord(answer) ? answer : {}) };
       delete updated['password'];
       this.context.cache.put(this.model, [updated], this.context.now(), false);
       return updated;
@@ -173,7 +169,7 @@ export class RecordDao implements ModelDao {
     if (this.context.online()) {
       const answer = await this.context.transport.db('DELETE', `${this.path}/${encodeURIComponent(id)}`);
       this.context.cache.remove(this.model, [id]);
-      return isRecord(answer) ? answer : { _id: id, deleted: true };
+      return isJsonRecord(answer) ? answer : { _id: id, deleted: true };
     }
     const local = this.context.cache.get(this.model, id);
     const queued = this.context.queue.of(this.model, id);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ClientEnvironment, NO_ANONYMOUS_LOGIN, WALLET_UNAVAILABLE } from './app-client';
 import { KeyValueStorage, MemoryStorage } from './local-store';
+import { isJsonRecord } from './values';
 import { NOT_INITIALISED, OfflineClientError, createOfflineClientLibrary } from './offline-client';
 import { AppClient, ClientSettingsInput, JsonRecord, OfflineClientLibrary } from './types';
 
@@ -67,7 +68,7 @@ class FakeBackend {
   private answer(method: string, path: string, query: URLSearchParams, headers: Headers, body: unknown): Response {
     if (headers.get('X-Pelmor-Database-Id') !== DB) return json({ description: 'Unknown database' }, 400);
     if (method === 'POST' && path === 'login') {
-      const given = isRecord(body) ? body : {};
+      const given = isJsonRecord(body) ? body : {};
       if (given['username'] !== 'anna' || given['password'] !== 'pw')
         return json({ description: 'Invalid login' }, 401);
       return json({ _id: 'u1', sessionToken: 'tok-anna' });
@@ -84,7 +85,7 @@ class FakeBackend {
     const index = id === undefined ? -1 : list.findIndex((record) => record['_id'] === id);
     if (id === undefined && method === 'GET') {
       const where: unknown = JSON.parse(query.get('where') || '{}');
-      const conditions = isRecord(where) ? Object.entries(where) : [];
+      const conditions = isJsonRecord(where) ? Object.entries(where) : [];
       let found = list.filter((record) =>
         conditions.every(([name, value]) => JSON.stringify(record[name]) === JSON.stringify(value)),
       );
@@ -99,13 +100,13 @@ class FakeBackend {
       return json(found.slice(skip, skip + limit));
     }
     if (id === undefined && method === 'POST') {
-      const [created] = this.seed(collection, isRecord(body) ? body : {});
+      const [created] = this.seed(collection, isJsonRecord(body) ? body : {});
       return json(created, 201);
     }
     if (index === -1) return json({ description: 'Record not found' }, 404);
     if (method === 'GET') return json(list[index]);
     if (method === 'PUT') {
-      list[index] = { ...list[index], ...(isRecord(body) ? body : {}), _updatedAt: this.stamp() };
+      list[index] = { ...list[index], ...(isJsonRecord(body) ? body : {}), _updatedAt: this.stamp() };
       return json(list[index]);
     }
     if (method === 'DELETE') {
@@ -124,10 +125,6 @@ class FakeBackend {
     this.counter += 1;
     return `2027-01-01T00:00:00.${String(this.counter).padStart(3, '0')}Z`;
   }
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function json(body: unknown, status = 200): Response {

@@ -1,4 +1,5 @@
 import { Json } from './types';
+import { isJsonRecord } from './values';
 
 /**
  * A failed request: `status` is the HTTP status (0 when no answer came: no network, a
@@ -21,8 +22,7 @@ export class OfflineClientError extends Error {
 }
 
 function describe(status: number, error: Json): string {
-  const description =
-    error !== null && typeof error === 'object' && !Array.isArray(error) ? error['description'] : undefined;
+  const description = isJsonRecord(error) ? error['description'] : undefined;
   const text = typeof description === 'string' ? description : typeof error === 'string' ? error : '';
   return status === 0 ? text || 'The server could not be reached' : `${status}${text ? `: ${text}` : ''}`;
 }

@@ -1,4 +1,5 @@
-import { ClientContext, isRecord, modelPath } from './model-dao';
+import { ClientContext, modelPath } from './model-dao';
+import { isJsonRecord } from './values';
 import { OfflineClientError } from './rest-transport';
 import { Conflict, FailedChange, Json, JsonRecord, QueuedChange } from './types';
 
@@ -58,7 +59,7 @@ async function sendOne(context: ClientContext, change: QueuedChange): Promise<'s
   const { transport, cache } = context;
   if (change.op === 'create') {
     const answer = await transport.db('POST', modelPath(change.model), { body: change.record });
-    const created: JsonRecord = { ...change.record, ...(isRecord(answer) ? answer : {}) };
+    const created: JsonRecord = { ...change.record, ...(isJsonRecord(answer) ? answer : {}) };
     delete created['password'];
     cache.remove(change.model, [change.id]);
     cache.put(change.model, [created], context.now(), false);
@@ -73,7 +74,7 @@ async function sendOne(context: ClientContext, change: QueuedChange): Promise<'s
       if (change.op === 'delete' && failure instanceof OfflineClientError && failure.status === 404) return 'sent';
       throw failure;
     }
-    if (isRecord(remote) && remote['_updatedAt'] !== change.base) {
+    if (isJsonRecord(remote) && remote['_updatedAt'] !== change.base) {
       return { id: change.id, model: change.model, local: change.record, remote };
     }
   }
@@ -87,7 +88,7 @@ async function sendOne(context: ClientContext, change: QueuedChange): Promise<'s
   }
   const answer = await transport.db('PUT', recordPath(change), { body: change.record });
   const local = cache.get(change.model, change.id)?.record ?? { _id: change.id };
-  const updated: JsonRecord = { ...local, ...(isRecord(answer) ? answer : {}) };
+  const updated: JsonRecord = { ...local, ...(isJsonRecord(answer) ? answer : {}) };
   cache.put(change.model, [updated], context.now(), false);
   cache.dropAnswers(change.model);
   return 'sent';

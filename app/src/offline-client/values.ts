@@ -1,9 +1,9 @@
+import { isPlainRecord } from '../runtime/dynamic-value';
 import { ClientSettings, ClientSettingsInput, JsonRecord } from './types';
 
+/** A plain record, as JSON gives them: what the server answers and what the store kept. */
 export function isJsonRecord(value: unknown): value is JsonRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+  return isPlainRecord(value);
 }
 
 /**

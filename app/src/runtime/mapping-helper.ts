@@ -1,7 +1,7 @@
 import { Injectable, inject, isSignal } from '@angular/core';
 import { DataStore } from './data-store';
 import { countsAsSet, readPath, writePath } from './dynamic-path';
-import { DynamicRecord, DynamicValue, Path } from './dynamic-value';
+import { DynamicRecord, DynamicValue, Path, isDynamicRecord } from './dynamic-value';
 
 /**
  * A named control of a screen, resolved once per reading.
@@ -99,10 +99,6 @@ function kebabCase(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
 
-function isRecord(value: unknown): value is DynamicRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A file control: the list when it takes several files, else the first file (absent when none). */
 function fileValue(c: ResolvedControl): unknown {
   const el = c.element;
@@ -138,7 +134,7 @@ function selectedText(c: ResolvedControl): string {
 /** A form's value record: a form binding's `value`, else the named fields of a form element. */
 function formData(c: ResolvedControl): DynamicRecord {
   const value = prop(c, 'value');
-  if (isRecord(value)) return value;
+  if (isDynamicRecord(value)) return value;
   const el = c.element;
   if (el instanceof HTMLFormElement) {
     const record: DynamicRecord = {};
@@ -312,7 +308,7 @@ export class MappingHelper {
     const [first, second] = key.includes('.') ? key.split('.') : [key];
     const outer = countsAsSet(binding) ? readPath(binding, [first]) : undefined;
     const found = second === undefined ? outer : countsAsSet(outer) ? readPath(outer, [second]) : undefined;
-    if (isRecord(binding) && binding['isRowsMapping'] === true) return found;
+    if (isDynamicRecord(binding) && binding['isRowsMapping'] === true) return found;
     return countsAsSet(fallback) ? fallback : found;
   }
 

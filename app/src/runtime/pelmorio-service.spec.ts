@@ -73,9 +73,11 @@ describe('PelmorioService', () => {
     it('yields nothing for a name outside the table, also on the first call', async () => {
       const pelmorio = setUp();
       const load = useTable(pelmorio);
-      await expect(pelmorio.getService('NoSuchService')).resolves.toBeUndefined();
-      await expect(pelmorio.getService('NoSuchService')).resolves.toBeUndefined();
-      await expect(pelmorio.getService('toString')).resolves.toBeUndefined();
+      // Names known only at run time: the compiler refuses these as literals.
+      const [unknown, inherited]: string[] = ['NoSuchService', 'toString'];
+      await expect(pelmorio.getService(unknown)).resolves.toBeUndefined();
+      await expect(pelmorio.getService(unknown)).resolves.toBeUndefined();
+      await expect(pelmorio.getService(inherited)).resolves.toBeUndefined();
       expect(load).toHaveBeenCalledTimes(1);
     });
 

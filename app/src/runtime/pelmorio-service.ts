@@ -12,17 +12,19 @@ import {
   ToastController,
 } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
-import { pageNames } from '../app/page-names';
+import { PageName, ScreenPath, pageNames } from '../app/page-names';
 import { DbSessionService } from '../backend/db-session-service';
 import { EntityAPI } from '../backend/entity-api';
+import type { ServiceName } from '../backend/service-registry';
+import { NativePlugins } from '../device/native-plugins';
 import { PushService } from '../device/push-service';
 import { ComponentPreloader } from './component-preloader';
 import { ConfigService } from './config-service';
 import { DataStore } from './data-store';
 import { DynamicValue } from './dynamic-value';
 import { ExecutableService } from './executable-service';
+import { KnownName } from './known-name';
 import { ModalScreenRegistry } from './modal-screen-registry';
-import { NativePlugins } from './native-plugins';
 import { ThemeSwitcher } from './theme-switcher';
 
 /** The overlay and menu controllers that screens reach by key. */
@@ -57,6 +59,12 @@ export type ServiceTable = Readonly<Record<string, Type<unknown>>>;
 export interface DataServiceScreen {
   readonly $pmr_dataServices: Readonly<Record<string, string>>;
 }
+
+/** The aliases of a screen's invocations. */
+export type DataServiceAlias<S extends DataServiceScreen> = keyof S['$pmr_dataServices'] & string;
+
+/** Where `navigateTo` goes: a screen by its page name, or a route path as the table writes it. */
+export type PageTarget = PageName | ScreenPath;
 
 /** A modal's options; the component may be left out when a registered screen name is given. */
 export type ShowModalOptions = Partial<ModalOptions>;
@@ -93,13 +101,13 @@ export class PelmorioService {
    * The service registered under `name`, or undefined when the table has no such name. A
    * failure to load the table is the failure of the returned promise.
    */
-  async getService<T = ExecutableService>(name: string): Promise<T | undefined> {
+  async getService<N extends string>(name: KnownName<N, ServiceName>): Promise<ExecutableService | undefined> {
     if (!this.servicesMap) await this._importServices();
     const table = this.servicesMap ?? {};
     if (!this._services.has(name) && Object.hasOwn(table, name)) {
       this._services.set(name, this.injector.get(table[name]));
     }
-    return this._services.get(name) as T | undefined;
+    return this._services.get(name) as ExecutableService | undefined;
   }
 
   /** Loads the separately packaged service table. */
@@ -131,7 +139,7 @@ export class PelmorioService {
    *
    * @example pelmorio.navigateTo('Event_detail', trip._id) // opens /event_detail/<id>
    */
-  navigateTo(name: string, ...segments: (string | number)[]): Promise<boolean> {
+  navigateTo<N extends string>(name: KnownName<N, PageTarget>, ...segments: (string | number)[]): Promise<boolean> {
     return this.router.navigate([resolvePageName(name), ...segments]);
   }
 
@@ -170,7 +178,11 @@ export class PelmorioService {
    * Runs a screen's invocation by alias: the method that the screen's `$pmr_dataServices`
    * names for it, with `callback` as its only argument. An alias without a method is logged.
    */
-  execDataService(screen: DataServiceScreen, alias: string, callback?: (response: DynamicValue) => void): void {
+  execDataService<S extends DataServiceScreen, A extends string>(
+    screen: S,
+    alias: KnownName<A, DataServiceAlias<S>>,
+    callback?: (response: DynamicValue) => void,
+  ): void {
     const services = screen.$pmr_dataServices;
     const method: unknown = Object.hasOwn(services, alias) ? Reflect.get(screen, services[alias]) : undefined;
     if (typeof method !== 'function') {

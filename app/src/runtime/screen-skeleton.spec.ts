@@ -158,11 +158,12 @@ describe('ScreenSkeleton', () => {
       { name: 'a service missing from the table', answer: 'missing', logged: ['Error. Service was not found.'] },
       { name: 'a service table that fails to load', answer: 'lookup fails', logged: [new Error('table chunk failed')] },
     ])('does nothing else for $name: no overlay, no request, no callback', async ({ answer, logged }) => {
-      const { screen, events, log, callback } = setup({ NoSuchService: answer });
+      // The stand-in table answers as the real one does for a name it lacks, or fails to load.
+      const { screen, events, log, callback } = setup({ SignupService: answer });
       const request = vi.fn();
       const before = screen.mappingData;
       await screen.run(
-        { service: 'NoSuchService', overlay: 'circles', session: true, request, failure: 'dismiss' },
+        { service: 'SignupService', overlay: 'circles', session: true, request, failure: 'dismiss' },
         callback,
       );
       expect(events).toEqual([]);

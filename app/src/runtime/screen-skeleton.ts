@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { ChangeDetectorRef, Directive, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { LoadingOptions, ToastOptions } from '@ionic/angular/standalone';
+import type { ServiceName } from '../backend/service-registry';
 import { DynamicRecord, DynamicValue, Path } from './dynamic-value';
 import { ExecutableService } from './executable-service';
 import { MappingHelper } from './mapping-helper';
@@ -50,7 +51,7 @@ export type OverlayKind = 'circles' | 'plain';
  *   `'dismiss'` only removes the loading overlay.
  */
 export interface Invocation {
-  service: string;
+  service: ServiceName;
   overlay?: OverlayKind;
   session?: boolean;
   /** A device call that must not redraw before reading its options (the camera call). */
@@ -63,6 +64,14 @@ export interface Invocation {
 }
 
 export type InvocationCallback = (response: DynamicValue) => void;
+
+/** The invocation methods of a screen: its `invokeService_` members that take the optional callback. */
+export type InvocationMethodName<S> = {
+  [K in keyof S & `invokeService_${string}`]: S[K] extends (callback?: InvocationCallback) => unknown ? K : never;
+}[keyof S & `invokeService_${string}`];
+
+/** A screen's invocations by alias, each naming one of its invocation methods. */
+export type DataServices<S> = Readonly<Record<string, InvocationMethodName<S>>>;
 
 const overlayOptions: Record<OverlayKind, LoadingOptions> = {
   circles: { spinner: 'circles' },
@@ -139,7 +148,7 @@ export abstract class ScreenSkeleton {
   protected async invoke(invocation: Invocation, callback?: InvocationCallback): Promise<void> {
     let service: ExecutableService | undefined;
     try {
-      service = await this.Pelmorio.getService<ExecutableService>(invocation.service);
+      service = await this.Pelmorio.getService(invocation.service);
     } catch (err: unknown) {
       // The service table could not be loaded: there is nothing to call.
       console.log(err);

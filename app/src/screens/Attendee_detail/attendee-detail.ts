@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
 import { IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular/standalone';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { initialsOf } from '../Attendees/initials';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { initialsOf } from '../shared/initials';
 import { BrokenImage } from '../shared/broken-image';
 import { asRecord, fieldText, textOf } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
@@ -27,7 +27,7 @@ export class Attendee_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
     getUserDetails: 'invokeService_getUserDetails',
     dbLogout_clone_8: 'invokeService_dbLogout_clone_8',
-  } as const;
+  } as const satisfies DataServices<Attendee_detail>;
 
   /** The traveller's `_id`, from the route parameter. */
   attendeeId?: string;

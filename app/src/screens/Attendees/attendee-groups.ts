@@ -1,5 +1,4 @@
-import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
-import { isRecord } from '../shared/record-fields';
+import { DynamicRecord, DynamicValue, isPlainRecord } from '../../runtime/dynamic-value';
 
 /** One heading of the attendee list and the travellers under it. */
 export interface LetterGroup {
@@ -33,7 +32,7 @@ export function groupByLastName(users: DynamicValue): LetterGroup[] {
   const groups = new Map<string, DynamicRecord[]>();
   if (Array.isArray(users)) {
     for (const user of users) {
-      if (!isRecord(user)) continue;
+      if (!isPlainRecord(user)) continue;
       const key = groupKey(user);
       const contacts = groups.get(key);
       if (contacts) contacts.push(user);

@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
 import { IonAvatar, IonCol, IonContent, IonGrid, IonItem, IonList, IonRow } from '@ionic/angular/standalone';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { BrokenImage } from '../shared/broken-image';
 import { fieldText, fileUrl } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { LetterGroup, groupByLastName } from './attendee-groups';
-import { initialsOf } from './initials';
+import { initialsOf } from '../shared/initials';
 
 /**
  * The fellow travellers, grouped under the initials of their last names. The backend answers
@@ -25,7 +25,7 @@ export class Attendees extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
     getUsers: 'invokeService_getUsers',
     dbLogout_clone_9: 'invokeService_dbLogout_clone_9',
-  } as const;
+  } as const satisfies DataServices<Attendees>;
 
   /** What the screen draws; absent until the first answer has been processed. */
   groupedUsers?: LetterGroup[];

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/standalone';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { agencySettings } from '../../runtime/settings';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { ScreenHeader } from '../shared/screen-header';
 
 /**
@@ -17,7 +17,9 @@ import { ScreenHeader } from '../shared/screen-header';
   imports: [ScreenHeader, IonContent],
 })
 export class Contact extends ScreenSkeleton {
-  readonly $pmr_dataServices = { dbLogout_clone_1: 'invokeService_dbLogout_clone_1' };
+  readonly $pmr_dataServices = {
+    dbLogout_clone_1: 'invokeService_dbLogout_clone_1',
+  } as const satisfies DataServices<Contact>;
 
   protected readonly contact = agencySettings.contact;
 

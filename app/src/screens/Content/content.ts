@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonCol, IonContent, IonGrid, IonIcon, IonRippleEffect, IonRow } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { chevronForward, informationCircleOutline } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { fieldText, readContentLanguage, recordList, whereValue } from '../shared/record-fields';
+import { DataServices, InvocationCallback } from '../../runtime/screen-skeleton';
+import { LanguageListScreen } from '../shared/language-list-screen';
+import { fieldText } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 
 /**
@@ -19,13 +20,12 @@ import { ScreenHeader } from '../shared/screen-header';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, IonRippleEffect],
 })
-export class Content extends ScreenSkeleton implements OnInit {
+export class Content extends LanguageListScreen {
   readonly $pmr_dataServices = {
     getContentData: 'invokeService_getContentData',
     dbLogout_clone_4: 'invokeService_dbLogout_clone_4',
-  } as const;
+  } as const satisfies DataServices<Content>;
 
-  language?: string;
   /** The pages, in the backend's order of `Order`; absent until the answer arrives. */
   contentList?: DynamicValue[];
 
@@ -34,26 +34,16 @@ export class Content extends ScreenSkeleton implements OnInit {
     addIcons({ informationCircleOutline, chevronForward });
   }
 
-  ngOnInit(): void {
-    void readContentLanguage(this.$pmr_mappingHelper).then((language) => {
-      this.language = language;
-      this.invokeService_getContentData();
-    });
+  protected loadList(): void {
+    this.invokeService_getContentData();
   }
 
   invokeService_getContentData(callback?: InvocationCallback): void {
-    void this.invoke(
-      {
-        service: 'OskavelTravel_Content_query_service',
-        overlay: 'plain',
-        request: (lines) => {
-          lines.params(['where'], '{"Language": "' + whereValue(this.language) + '"}');
-        },
-        success: async (response) => {
-          this.contentList = recordList(response);
-          await this.dismissLoading();
-        },
-        failure: 'dismiss',
+    this.queryList(
+      'OskavelTravel_Content_query_service',
+      'every trip',
+      (rows) => {
+        this.contentList = rows;
       },
       callback,
     );

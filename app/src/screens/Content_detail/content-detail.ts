@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
 import { IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular/standalone';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { asRecord, fieldText, textOf } from '../shared/record-fields';
 import { RichText } from '../shared/rich-text';
 import { ScreenHeader } from '../shared/screen-header';
@@ -21,7 +21,7 @@ export class Content_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
     getContentDetails: 'invokeService_getContentDetails',
     dbLogout_clone_7: 'invokeService_dbLogout_clone_7',
-  } as const;
+  } as const satisfies DataServices<Content_detail>;
 
   contentId?: string;
   /** The page; an empty record until the answer arrives. */

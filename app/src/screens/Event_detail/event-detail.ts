@@ -4,7 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { airplane, calendar, notifications, people, reader } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { BrokenImage } from '../shared/broken-image';
 import { fieldText, readContentLanguage, recordList, textOf, tripLanguageWhere } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
@@ -34,7 +34,7 @@ export class Event_detail extends ScreenSkeleton implements OnInit, ViewDidEnter
     getEventDetails: 'invokeService_getEventDetails',
     getContent: 'invokeService_getContent',
     dbLogout_clone_3: 'invokeService_dbLogout_clone_3',
-  } as const;
+  } as const satisfies DataServices<Event_detail>;
 
   /** The trip shown, from the route parameter at every entry. */
   eventId?: string;

@@ -3,7 +3,7 @@ import { IonAvatar, IonCol, IonContent, IonGrid, IonIcon, IonRippleEffect, IonRo
 import { addIcons } from 'ionicons';
 import { airplane, chevronForward } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { BrokenImage } from '../shared/broken-image';
 import { field, fieldText, fileUrl, recordList, whereValue } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
@@ -26,7 +26,7 @@ export class Events extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
     getEvents: 'invokeService_getEvents',
     dbLogout_clone_2: 'invokeService_dbLogout_clone_2',
-  } as const;
+  } as const satisfies DataServices<Events>;
 
   /** The trip query's answer, drawn as rows in its order; absent until it arrives. */
   events?: DynamicValue[];

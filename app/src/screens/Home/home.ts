@@ -5,7 +5,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { accessibilityOutline, calendarOutline, documentOutline, informationCircleOutline } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { ScreenHeader } from '../shared/screen-header';
 
 /** The signed-in traveller's start: the agency's logo and slogan, and the four main areas. */
@@ -17,7 +17,7 @@ import { ScreenHeader } from '../shared/screen-header';
   imports: [RouterLink, ScreenHeader, IonButton, IonIcon, IonContent, IonGrid, IonRow, IonCol, TranslatePipe],
 })
 export class Home extends ScreenSkeleton {
-  readonly $pmr_dataServices = { dbLogout: 'invokeService_dbLogout' };
+  readonly $pmr_dataServices = { dbLogout: 'invokeService_dbLogout' } as const satisfies DataServices<Home>;
 
   constructor() {
     super();

@@ -6,9 +6,10 @@ import { addIcons } from 'ionicons';
 import { eye, person } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { EMAIL_MAX_LENGTH, emailValidators } from './email-pattern';
-import { formRecord } from './form-record';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { EMAIL_MAX_LENGTH, emailValidators } from '../shared/email-pattern';
+import { showsFieldError } from '../shared/form-fields';
+import { formRecord } from '../shared/form-record';
 
 /** What a build still carries when nobody filled in the backend's database identifier. */
 const DATABASE_ID_PLACEHOLDER = 'SPECIFY YOUR DATABASE ID';
@@ -34,7 +35,7 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
   readonly $pmr_dataServices = {
     dbLogin: 'invokeService_dbLogin',
     getMyDetails: 'invokeService_getMyDetails',
-  };
+  } as const satisfies DataServices<Login>;
 
   readonly loginForm = new FormGroup({
     username: new FormControl('', { nonNullable: true, validators: [...emailValidators] }),
@@ -84,8 +85,7 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
 
   /** A field's error text shows once it was left (or the sign-in button was tapped) while invalid. */
   protected showsError(field: LoginField): boolean {
-    const control = this.loginForm.controls[field];
-    return control.touched && control.invalid;
+    return showsFieldError(this.loginForm.controls[field]);
   }
 
   markFormControlsAsTouched(): void {

@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { DynamicValue } from '../../runtime/dynamic-value';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { field, fieldText, readContentLanguage, recordList, tripLanguageWhere } from '../shared/record-fields';
+import { DataServices, InvocationCallback } from '../../runtime/screen-skeleton';
+import { LanguageListScreen } from '../shared/language-list-screen';
+import { field, fieldText } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { formatMessageDateTime } from '../shared/trip-dates';
 
@@ -18,38 +19,25 @@ import { formatMessageDateTime } from '../shared/trip-dates';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel],
 })
-export class Notifications extends ScreenSkeleton implements OnInit {
+export class Notifications extends LanguageListScreen {
   readonly $pmr_dataServices = {
     getNotificationsByGroupId: 'invokeService_getNotificationsByGroupId',
     dbLogout_clone_10: 'invokeService_dbLogout_clone_10',
-  } as const;
+  } as const satisfies DataServices<Notifications>;
 
-  language?: string;
   /** The messages in the backend's order; absent until the answer arrives. */
   msgList?: DynamicValue[];
 
-  ngOnInit(): void {
-    void readContentLanguage(this.$pmr_mappingHelper).then((language) => {
-      this.language = language;
-      this.invokeService_getNotificationsByGroupId();
-    });
+  protected loadList(): void {
+    this.invokeService_getNotificationsByGroupId();
   }
 
   invokeService_getNotificationsByGroupId(callback?: InvocationCallback): void {
-    void this.invoke(
-      {
-        service: 'OskavelTravel_Notifications_query_service',
-        overlay: 'plain',
-        session: true,
-        request: async (lines) => {
-          const eventId = await this.$pmr_mappingHelper.getStorageValue('eventId', []);
-          lines.params(['where'], tripLanguageWhere(eventId, this.language));
-        },
-        success: async (response) => {
-          this.msgList = recordList(response);
-          await this.dismissLoading();
-        },
-        failure: 'dismiss',
+    this.queryList(
+      'OskavelTravel_Notifications_query_service',
+      'stored trip',
+      (rows) => {
+        this.msgList = rows;
       },
       callback,
     );

@@ -1,4 +1,5 @@
-import { FormControl, FormGroup, ValidationErrors, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ValidationErrors } from '@angular/forms';
+import { fieldErrorText, textFieldValidators } from '../shared/form-fields';
 
 /** The user record members that the profile form edits. */
 export type ProfileMember = 'firstName' | 'lastName' | 'Company' | 'Position';
@@ -87,13 +88,14 @@ export function buildProfileForm(): ProfileForm {
 }
 
 function controlFor(field: ProfileField): FormControl<string> {
-  const validators = [Validators.required, Validators.minLength(1), Validators.maxLength(field.maxLength)];
-  if (field.plainCharactersOnly) validators.push(Validators.pattern(PLAIN_CHARACTERS));
-  return new FormControl('', { nonNullable: true, validators });
+  const pattern = field.plainCharactersOnly ? PLAIN_CHARACTERS : undefined;
+  return new FormControl('', {
+    nonNullable: true,
+    validators: textFieldValidators({ maxLength: field.maxLength, pattern }),
+  });
 }
 
 /** The error line of a failing control: the character rule has its own text. */
 export function errorTextFor(field: ProfileField, errors: ValidationErrors | null): string {
-  if (!errors) return '';
-  return errors['pattern'] ? SPECIAL_CHARACTERS_TEXT : field.invalidText;
+  return fieldErrorText(errors, { patternText: SPECIAL_CHARACTERS_TEXT, otherText: field.invalidText });
 }

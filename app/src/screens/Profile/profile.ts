@@ -5,11 +5,12 @@ import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular/standal
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { business, camera, person } from 'ionicons/icons';
-import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
+import { DynamicRecord, DynamicValue, isPlainRecord } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { BrokenImage } from '../shared/broken-image';
-import { asRecord, fileUrl, isRecord } from '../shared/record-fields';
+import { showsFieldError } from '../shared/form-fields';
+import { asRecord, fileUrl } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { ProfileField, buildProfileForm, errorTextFor, profileFields } from './profile-form';
 
@@ -47,7 +48,7 @@ export class Profile extends ScreenSkeleton implements OnInit {
     imageUpload: 'invokeService_imageUpload',
     fileReadLocal: 'invokeService_fileReadLocal',
     updatePhoto: 'invokeService_updatePhoto',
-  } as const;
+  } as const satisfies DataServices<Profile>;
 
   /** The signed-in user as loaded; the form writes its four members in place. */
   profile: DynamicRecord = {};
@@ -188,7 +189,7 @@ export class Profile extends ScreenSkeleton implements OnInit {
         },
         success: async (response) => {
           const stored = this.$pmr_mappingHelper.getSubdata(response, [0, 'success']);
-          if (!isRecord(stored)) {
+          if (!isPlainRecord(stored)) {
             await this.dismissLoading();
             return;
           }
@@ -250,7 +251,7 @@ export class Profile extends ScreenSkeleton implements OnInit {
   /** The field's error line, shown only once the field has been left and while it is invalid. */
   protected errorText(field: ProfileField): string {
     const control = this.updateForm.controls[field.control];
-    return control.touched && control.invalid ? errorTextFor(field, control.errors) : '';
+    return showsFieldError(control) ? errorTextFor(field, control.errors) : '';
   }
 
   private async switchLanguage(language: 'nl' | 'fr'): Promise<void> {

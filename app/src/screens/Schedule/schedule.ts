@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
   IonCard,
   IonContent,
@@ -14,8 +14,9 @@ import {
 import { addIcons } from 'ionicons';
 import { timeOutline } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { field, fieldText, readContentLanguage, recordList, tripLanguageWhere } from '../shared/record-fields';
+import { DataServices, InvocationCallback } from '../../runtime/screen-skeleton';
+import { LanguageListScreen } from '../shared/language-list-screen';
+import { field, fieldText } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { convertTimez, dayLabel } from '../shared/trip-dates';
 import { itemsOfDay, programmeDays } from './schedule-days';
@@ -48,13 +49,12 @@ const PROGRAMME_ZONE = 'Europe/Amsterdam';
     IonLabel,
   ],
 })
-export class Schedule extends ScreenSkeleton implements OnInit {
+export class Schedule extends LanguageListScreen {
   readonly $pmr_dataServices = {
     getSchedule: 'invokeService_getSchedule',
     dbLogout_clone_5: 'invokeService_dbLogout_clone_5',
-  } as const;
+  } as const satisfies DataServices<Schedule>;
 
-  language?: string;
   /** The whole answer, in the order received. */
   scheduleList: DynamicValue[] = [];
   /** The day keys of `scheduleList`, earliest first. */
@@ -69,32 +69,20 @@ export class Schedule extends ScreenSkeleton implements OnInit {
     addIcons({ timeOutline });
   }
 
-  ngOnInit(): void {
-    void readContentLanguage(this.$pmr_mappingHelper).then((language) => {
-      this.language = language;
-      this.invokeService_getSchedule();
-    });
+  protected loadList(): void {
+    this.invokeService_getSchedule();
   }
 
   invokeService_getSchedule(callback?: InvocationCallback): void {
-    void this.invoke(
-      {
-        service: 'OskavelTravel_Schedule_query_service',
-        overlay: 'plain',
-        session: true,
-        request: async (lines) => {
-          const eventId = await this.$pmr_mappingHelper.getStorageValue('eventId', []);
-          lines.params(['where'], tripLanguageWhere(eventId, this.language));
-        },
-        success: async (response) => {
-          this.scheduleList = recordList(response);
-          this.days = programmeDays(this.scheduleList);
-          console.log(this.days);
-          this.segmentModel = this.days[0];
-          this.selectedSchedule = itemsOfDay(this.scheduleList, this.segmentModel);
-          await this.dismissLoading();
-        },
-        failure: 'dismiss',
+    this.queryList(
+      'OskavelTravel_Schedule_query_service',
+      'stored trip',
+      (rows) => {
+        this.scheduleList = rows;
+        this.days = programmeDays(this.scheduleList);
+        console.log(this.days);
+        this.segmentModel = this.days[0];
+        this.selectedSchedule = itemsOfDay(this.scheduleList, this.segmentModel);
       },
       callback,
     );

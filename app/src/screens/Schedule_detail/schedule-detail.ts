@@ -3,7 +3,7 @@ import { IonCol, IonContent, IonGrid, IonIcon, IonRow } from '@ionic/angular/sta
 import { addIcons } from 'ionicons';
 import { flagOutline, playOutline } from 'ionicons/icons';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { asRecord, textOf } from '../shared/record-fields';
 import { RichText } from '../shared/rich-text';
 import { ScreenHeader } from '../shared/screen-header';
@@ -25,7 +25,7 @@ export class Schedule_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
     getScheduleDetails: 'invokeService_getScheduleDetails',
     dbLogout_clone_6: 'invokeService_dbLogout_clone_6',
-  } as const;
+  } as const satisfies DataServices<Schedule_detail>;
 
   scheduleId?: string;
   /** The item; an empty record until the answer arrives. */

@@ -1,5 +1,6 @@
-import { AbstractControl, ValidatorFn, Validators } from '@angular/forms';
-import { EMAIL_MAX_LENGTH, emailValidators } from '../Login/email-pattern';
+import { AbstractControl, ValidatorFn } from '@angular/forms';
+import { EMAIL_MAX_LENGTH, emailValidators } from '../shared/email-pattern';
+import { FieldErrorTexts, fieldErrorText, textFieldValidators } from '../shared/form-fields';
 
 /** Names as the agency's booking systems accept them: ASCII letters, digits and blanks. */
 export const NAME_PATTERN = /^[a-zA-Z0-9 ]*$/;
@@ -15,22 +16,17 @@ export const PASSWORD_MAX_LENGTH = 50;
 
 export type SignUpControlName = 'firstName' | 'lastName' | 'username' | 'password';
 
-interface ControlRules {
+/** `patternText` shows while the value fails its pattern; `otherText` for every other failure. */
+interface ControlRules extends FieldErrorTexts {
   validators: readonly ValidatorFn[];
   /** The input limit: the field takes no more characters than this. */
   maxLength: number;
-  /** Shown while the value fails its pattern; absent for rules without a text of their own. */
-  patternText?: string;
-  /** Shown for every other failure (empty, too short, too long). */
-  otherText: string;
 }
 
-const nameValidators: readonly ValidatorFn[] = [
-  Validators.required,
-  Validators.minLength(1),
-  Validators.maxLength(NAME_MAX_LENGTH),
-  Validators.pattern(NAME_PATTERN),
-];
+const nameValidators: readonly ValidatorFn[] = textFieldValidators({
+  maxLength: NAME_MAX_LENGTH,
+  pattern: NAME_PATTERN,
+});
 
 /** The rules and error texts of each sign-up control, in screen order. */
 export const signUpRules: Readonly<Record<SignUpControlName, ControlRules>> = {
@@ -52,12 +48,11 @@ export const signUpRules: Readonly<Record<SignUpControlName, ControlRules>> = {
     otherText: 'Please enter a valid Email',
   },
   password: {
-    validators: [
-      Validators.required,
-      Validators.minLength(PASSWORD_MIN_LENGTH),
-      Validators.maxLength(PASSWORD_MAX_LENGTH),
-      Validators.pattern(PASSWORD_PATTERN),
-    ],
+    validators: textFieldValidators({
+      minLength: PASSWORD_MIN_LENGTH,
+      maxLength: PASSWORD_MAX_LENGTH,
+      pattern: PASSWORD_PATTERN,
+    }),
     maxLength: PASSWORD_MAX_LENGTH,
     patternText: 'Password must be at least 6 characters long, contain letters, numbers and symbols',
     otherText: 'Please enter a valid Password',
@@ -66,8 +61,5 @@ export const signUpRules: Readonly<Record<SignUpControlName, ControlRules>> = {
 
 /** The error line of an invalid control: the pattern's text when the pattern fails, else the other. */
 export function signUpErrorText(name: SignUpControlName, control: AbstractControl | null): string {
-  if (!control?.errors) return '';
-  const rules = signUpRules[name];
-  if (control.hasError('pattern') && rules.patternText) return rules.patternText;
-  return rules.otherText;
+  return fieldErrorText(control?.errors ?? null, signUpRules[name]);
 }

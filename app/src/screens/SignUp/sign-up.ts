@@ -8,8 +8,9 @@ import { jsonStringValue } from '../../backend/where-condition';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
 import { agencySettings } from '../../runtime/settings';
-import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { formRecord } from '../Login/form-record';
+import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { showsFieldError } from '../shared/form-fields';
+import { formRecord } from '../shared/form-record';
 import { textOf } from '../shared/record-fields';
 import { SignUpControlName, signUpErrorText, signUpRules } from './sign-up-rules';
 
@@ -25,7 +26,7 @@ const controlNames: readonly SignUpControlName[] = ['firstName', 'lastName', 'us
 @Component({
   selector: 'page-sign-up',
   templateUrl: './sign-up.html',
-  styleUrls: ['../Login/login.scss', './sign-up.scss'],
+  styleUrl: './sign-up.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, IonContent, IonInput, IonIcon, IonButton, TranslatePipe],
 })
@@ -37,7 +38,7 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
     checkInAttendees: 'invokeService_checkInAttendees',
     temporaryLogin: 'invokeService_temporaryLogin',
     updateUserEventToken: 'invokeService_updateUserEventToken',
-  };
+  } as const satisfies DataServices<SignUp>;
 
   readonly signUpForm = new FormGroup({
     firstName: new FormControl('', { nonNullable: true, validators: [...signUpRules.firstName.validators] }),
@@ -66,8 +67,7 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
   }
 
   protected showsError(name: SignUpControlName): boolean {
-    const control = this.signUpForm.controls[name];
-    return control.touched && control.invalid;
+    return showsFieldError(this.signUpForm.controls[name]);
   }
 
   protected errorText(name: SignUpControlName): string {

@@ -3,7 +3,6 @@ import {
   contentLanguage,
   fieldText,
   fileUrl,
-  isRecord,
   readContentLanguage,
   recordList,
   textOf,
@@ -54,19 +53,6 @@ describe('record fields', () => {
       '',
       '',
     ]);
-  });
-
-  it.each<[string, () => unknown, boolean]>([
-    ['a parsed answer', () => JSON.parse('{"_id":"x"}'), true],
-    ['a record without prototype', () => Object.create(null), true],
-    ['a list', () => [{ _id: 'x' }], false],
-    ['a file', () => new Blob(['x']), false],
-    ['form data', () => new FormData(), false],
-    ['a date', () => new Date(0), false],
-    ['null', () => null, false],
-    ['a text', () => 'x', false],
-  ])('tells whether %s is a record', (_label, value, expected) => {
-    expect(isRecord(value() as never)).toBe(expected);
   });
 
   it.each<[string, unknown, string]>([

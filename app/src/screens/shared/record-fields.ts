@@ -1,5 +1,5 @@
 import { jsonStringValue } from '../../backend/where-condition';
-import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
+import { DynamicRecord, DynamicValue, isPlainRecord } from '../../runtime/dynamic-value';
 import type { MappingHelper } from '../../runtime/mapping-helper';
 
 /**
@@ -15,14 +15,7 @@ export function recordList(answer: DynamicValue): DynamicValue[] {
 
 /** The answer as one record; anything else counts as an empty record. */
 export function asRecord(answer: DynamicValue): DynamicRecord {
-  return isRecord(answer) ? answer : {};
-}
-
-/** A plain record as JSON answers hold them; lists, files, form data and other objects are not. */
-export function isRecord(value: DynamicValue): value is DynamicRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
+  return isPlainRecord(answer) ? answer : {};
 }
 
 /** A value shown as text: texts and numbers as they are, anything else (absent, null, records) as empty text. */
@@ -34,7 +27,7 @@ export function textOf(value: DynamicValue): string {
 
 /** A member shown as text, as `textOf` shows it; empty text for a row that is no record. */
 export function fieldText(record: DynamicValue, key: string): string {
-  return isRecord(record) ? textOf(record[key]) : '';
+  return isPlainRecord(record) ? textOf(record[key]) : '';
 }
 
 /** The address of a file reference the record holds under `key` (a `Photo`, an `Image`); empty text without one. */
@@ -44,7 +37,7 @@ export function fileUrl(record: DynamicValue, key: string): string {
 
 /** A member as it was sent, for the date helpers; undefined for a row that is no record. */
 export function field(record: DynamicValue, key: string): DynamicValue {
-  return isRecord(record) ? record[key] : undefined;
+  return isPlainRecord(record) ? record[key] : undefined;
 }
 
 /**

@@ -1,4 +1,5 @@
-import { ValidatorFn, Validators } from '@angular/forms';
+import { ValidatorFn } from '@angular/forms';
+import { textFieldValidators } from './form-fields';
 
 /**
  * The traveller's e-mail address, matched against the whole value: a local part (runs of
@@ -13,9 +14,7 @@ export const EMAIL_PATTERN =
 export const EMAIL_MAX_LENGTH = 254;
 
 /** Rules of an e-mail field on Login and SignUp; an empty value fails `required` only. */
-export const emailValidators: readonly ValidatorFn[] = [
-  Validators.required,
-  Validators.minLength(1),
-  Validators.maxLength(EMAIL_MAX_LENGTH),
-  Validators.pattern(EMAIL_PATTERN),
-];
+export const emailValidators: readonly ValidatorFn[] = textFieldValidators({
+  maxLength: EMAIL_MAX_LENGTH,
+  pattern: EMAIL_PATTERN,
+});

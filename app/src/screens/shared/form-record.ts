@@ -1,4 +1,4 @@
-import { DynamicRecord } from '../../runtime/dynamic-value';
+import { DynamicRecord, isDynamicRecord } from '../../runtime/dynamic-value';
 import { MappingHelper } from '../../runtime/mapping-helper';
 
 /**
@@ -7,5 +7,5 @@ import { MappingHelper } from '../../runtime/mapping-helper';
  */
 export function formRecord(helper: MappingHelper, screen: object, formName: string): DynamicRecord {
   const value = helper.getComponentPropValue(screen, formName, 'form', 'formData');
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as DynamicRecord) : {};
+  return isDynamicRecord(value) ? value : {};
 }

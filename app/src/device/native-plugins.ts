@@ -8,6 +8,9 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 
+/** The status bar's styles, for the root component's start-up. */
+export { Style } from '@capacitor/status-bar';
+
 /** The web view facility: its server paths, and device file addresses made displayable. */
 export interface WebViewBridge {
   readonly plugin: WebViewPlugin;

@@ -1,4 +1,0 @@
-import { Routes } from '@angular/router';
-import { Notifications } from './notifications';
-
-export default [{ path: '', component: Notifications }] satisfies Routes;
