@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Errors } from '../../errors.ts';
 import { JsonShapeError, parseJson } from '../../json.ts';
@@ -38,3 +39,11 @@ export default fp(
   },
   { name: 'json-body', fastify: '5.x' },
 );
+
+/**
+ * A route hook for routes that take a record: a request without a body sends the empty
+ * record, as a change of nothing or a search without conditions.
+ */
+export async function emptyBodyAsRecord(request: FastifyRequest): Promise<void> {
+  if (request.body === undefined) request.body = {};
+}
