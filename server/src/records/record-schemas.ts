@@ -4,7 +4,8 @@
  * validates bodies against the first and serialises answers through the second, so a member
  * declared in `RECORD_SETS` is accepted, typed and answered without being listed again.
  *
- * Answers list every member `presentRecord` may show, in its order, and nothing else: a
+ * Answers list every member `presentRecord` may show, in its order (Fastify's serialiser
+ * writes required members first, so only leading members are required), and nothing else: a
  * record leaves the server only through `presentRecord`, which never adds a member the set
  * does not declare. A reference to a trip is answered either as `{ collName, _id }` or, when
  * `include`d, as the trip's record; one schema covers both shapes.
@@ -63,8 +64,10 @@ const plainMember = (kind: Exclude<MemberKind, 'secret'>): TSchema => {
  */
 export const TripLinkAnswer = Type.Object(
   {
+    // Nothing is required here: the serialiser writes required members first, and the
+    // reference's `collName` comes before its `_id`.
     collName: Type.Optional(Type.Literal('Event')),
-    _id: Type.String(),
+    _id: Type.Optional(Type.String()),
     _createdAt: Type.Optional(Type.String()),
     _updatedAt: Type.Optional(Type.String()),
     acl: Type.Optional(AclAnswer),
