@@ -47,9 +47,6 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     routerOptions: { maxParamLength: 200, ignoreTrailingSlash: true },
-    // Bodies are checked as they were sent: a number is no text, and a member the schema
-    // does not know is refused by name rather than dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(helmet, { apiBase: config.apiBase ?? null, publicUrl: config.publicUrl });

@@ -1,3 +1,4 @@
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Errors } from '../../errors.ts';
@@ -47,3 +48,11 @@ export default fp(
 export async function emptyBodyAsRecord(request: FastifyRequest): Promise<void> {
   if (request.body === undefined) request.body = {};
 }
+
+/**
+ * The validator of routes that take a record: the body is checked as it was sent, so a
+ * number is no text and a member the schema does not know is refused by name. Fastify's
+ * own validator, kept for the other routes, turns numbers into texts and drops members a
+ * closed schema does not list.
+ */
+export const validateAsSent = TypeBoxValidatorCompiler;

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { ErrorBody, Errors } from '../../errors.ts';
 import { isJsonRecord, type JsonRecord, type JsonValue } from '../../json.ts';
 import { refusalOf } from '../../plugins/app/error-handler.ts';
-import { emptyBodyAsRecord } from '../../plugins/app/json-body.ts';
+import { emptyBodyAsRecord, validateAsSent } from '../../plugins/app/json-body.ts';
 import { bodyRecord } from '../../records/record-input.ts';
 import type { DeviceRegistration } from '../../store/store.ts';
 
@@ -172,6 +172,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: RegistrationAnswer, 201: RegistrationAnswer, '4xx': ErrorBody },
       },
       preValidation: [knownApp, emptyBodyAsRecord],
+      validatorCompiler: validateAsSent,
       config: { rateLimit, refuseBody: refusalOf(readRegistration) },
     },
     async (request, reply) => {
@@ -203,6 +204,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { params: DeviceParams, body: RegistrationBody, response: { 200: RegistrationAnswer, '4xx': ErrorBody } },
       preValidation: [knownApp, emptyBodyAsRecord],
+      validatorCompiler: validateAsSent,
       config: { rateLimit, refuseBody: refusalOf(readChange) },
     },
     async (request) => {

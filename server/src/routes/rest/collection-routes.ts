@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { ErrorBody, Errors } from '../../errors.ts';
 import { isJsonRecord, type JsonRecord, type JsonValue } from '../../json.ts';
 import { refusalOf } from '../../plugins/app/error-handler.ts';
-import { emptyBodyAsRecord } from '../../plugins/app/json-body.ts';
+import { emptyBodyAsRecord, validateAsSent } from '../../plugins/app/json-body.ts';
 import { requireMaster, requireSession } from '../../plugins/app/caller-resolution.ts';
 import { comparableMembers, visibilityConditions } from '../../records/access-rules.ts';
 import { collectionAcl } from '../../records/default-acl.ts';
@@ -90,18 +90,21 @@ export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
           body: DistinctBody,
           response: { 200: Type.Array(DistinctValue), '4xx': ErrorBody },
         },
+        // The member is checked before the body, as the caller's right to compare it.
         preValidation: [
           async (request) => {
-            requireSession(request);
+            const caller = requireSession(request);
+            const member = request.params.member;
+            if (!comparableMembers(caller, set).has(member)) throw Errors.unknownMember(member, 'distinct');
           },
           emptyBodyAsRecord,
         ],
+        validatorCompiler: validateAsSent,
         config: { refuseBody: refusalOf(distinctWhere) },
       },
       async (request) => {
         const caller = requireSession(request);
         const member = request.params.member;
-        if (!comparableMembers(caller, set).has(member)) throw Errors.unknownMember(member, 'distinct');
         const conditions = conditionsOf(caller, set, distinctWhere(request.body));
         const visibility = visibilityConditions(caller, set);
         if (visibility === 'nothing') return [];
@@ -123,6 +126,7 @@ export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       {
         schema: { body: Body, response: { 201: Answer, '4xx': ErrorBody } },
         preValidation: [masterOnly, emptyBodyAsRecord],
+        validatorCompiler: validateAsSent,
         config: { refuseBody: refusalOf(readInput) },
       },
       async (request, reply) => {
@@ -144,6 +148,7 @@ export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       {
         schema: { params: IdParams, body: Body, response: { 200: Answer, '4xx': ErrorBody } },
         preValidation: [masterOnly, emptyBodyAsRecord],
+        validatorCompiler: validateAsSent,
         config: { refuseBody: refusalOf(readInput) },
       },
       async (request) => {

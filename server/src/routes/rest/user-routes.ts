@@ -4,7 +4,7 @@ import { hashPassword } from '../../auth/passwords.ts';
 import { startSession } from '../../auth/sessions.ts';
 import { ErrorBody, Errors } from '../../errors.ts';
 import { refusalOf } from '../../plugins/app/error-handler.ts';
-import { emptyBodyAsRecord } from '../../plugins/app/json-body.ts';
+import { emptyBodyAsRecord, validateAsSent } from '../../plugins/app/json-body.ts';
 import { requireMaster, requireSession, requireTraveller } from '../../plugins/app/caller-resolution.ts';
 import { usernameOf, type Caller } from '../../records/caller.ts';
 import { userAcl } from '../../records/default-acl.ts';
@@ -104,6 +104,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         refuseBody: refusalOf(readSignUp),
       },
       preValidation: emptyBodyAsRecord,
+      validatorCompiler: validateAsSent,
     },
     async (request, reply) => {
       const caller = request.caller;
@@ -171,6 +172,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: IdParams, body: UserChangeBody, response: { 200: UserAnswer, '4xx': ErrorBody } },
       // Who may change the record is told before what is wrong with the change.
       preValidation: [async (request) => mayChangeUser(request, request.params.id), emptyBodyAsRecord],
+      validatorCompiler: validateAsSent,
       config: { refuseBody: refusalOf(readChange) },
     },
     async (request) => {
