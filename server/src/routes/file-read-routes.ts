@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { Errors, errorBodySchema } from '../errors.ts';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ErrorBody, Errors } from '../errors.ts';
 import { FILE_NAME_PATTERN, isInlineType } from '../records/file-store.ts';
 
 /**
@@ -9,19 +9,18 @@ import { FILE_NAME_PATTERN, isInlineType } from '../records/file-store.ts';
  * anything but a picture comes as an attachment in a sandbox, so nothing
  * uploaded can run as a page of this site.
  */
-export const fileReadRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { databaseId: string; name: string } }>(
+const FileParams = Type.Object({
+  databaseId: Type.String({ maxLength: 64 }),
+  name: Type.String({ maxLength: 64 }),
+});
+
+/** The stored bytes go out as they are, never through a serialiser. */
+const FileBytes = Type.Unknown({ description: 'The file bytes, with the stored content type.' });
+
+export const fileReadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
     '/db/files/:databaseId/:name',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['databaseId', 'name'],
-          properties: { databaseId: { type: 'string', maxLength: 64 }, name: { type: 'string', maxLength: 64 } },
-        },
-        response: { '4xx': errorBodySchema },
-      },
-    },
+    { schema: { params: FileParams, response: { 200: FileBytes, '4xx': ErrorBody } } },
     async (request, reply) => {
       const { databaseId, name } = request.params;
       if (databaseId !== app.config.databaseId) throw Errors.unknownDatabase();

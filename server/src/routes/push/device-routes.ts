@@ -1,6 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { Errors, errorBodySchema } from '../../errors.ts';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { ErrorBody, Errors } from '../../errors.ts';
 import { isJsonRecord, type JsonRecord, type JsonValue } from '../../json.ts';
+import { refusalOf } from '../../plugins/app/error-handler.ts';
+import { emptyBodyAsRecord, validateAsSent } from '../../plugins/app/json-body.ts';
 import { bodyRecord } from '../../records/record-input.ts';
 import type { DeviceRegistration } from '../../store/store.ts';
 
@@ -12,7 +15,7 @@ const DEVICE_ID = /^[A-Za-z0-9._:-]{1,200}$/;
 const TIME_ZONE = /^UTC(0|[+-]?\d{1,2}):\d{2}$/;
 
 interface RegistrationFields {
-  type?: string;
+  type?: 'A' | 'I';
   token?: string;
   timeZone?: string;
   extras: JsonRecord;
@@ -53,7 +56,7 @@ function readFields(body: JsonRecord): RegistrationFields {
   return fields;
 }
 
-function present(registration: DeviceRegistration): JsonRecord {
+function present(registration: DeviceRegistration): Static<typeof RegistrationAnswer> {
   return {
     ...registration.extras,
     deviceID: registration.deviceId,
@@ -70,14 +73,76 @@ function deviceIdOf(raw: string): string {
   return raw;
 }
 
-const deviceParams = {
-  type: 'object',
-  required: ['deviceId'],
-  properties: { deviceId: { type: 'string', maxLength: 200 } },
-} as const;
-const anyRecord = { type: 'object', additionalProperties: true } as const;
-const responses = { 200: anyRecord, 201: anyRecord, '4xx': errorBodySchema } as const;
+/** What an extra member may hold. */
+const ExtraValue = Type.Union([Type.String({ maxLength: 1000 }), Type.Number(), Type.Boolean(), Type.Null()]);
+const TYPE = Type.Union([Type.Literal('A'), Type.Literal('I')], { description: 'A: Android, I: iOS.' });
+
+/**
+ * A registration as sent: the members the server reads, and extras kept as they are
+ * (short texts, numbers, true, false or null, under plain member names).
+ */
+const RegistrationBody = Type.Object(
+  {
+    type: Type.Optional(TYPE),
+    deviceID: Type.Optional(Type.String({ pattern: DEVICE_ID.source })),
+    token: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })),
+    timeZone: Type.Optional(Type.String({ pattern: TIME_ZONE.source })),
+  },
+  {
+    additionalProperties: ExtraValue,
+    propertyNames: { pattern: EXTRA_NAME.source },
+    maxProperties: MAX_EXTRAS + REGISTRATION_MEMBERS.size,
+  },
+);
+const NewRegistrationBody = Type.Object(
+  {
+    type: TYPE,
+    deviceID: Type.String({ pattern: DEVICE_ID.source }),
+    token: Type.String({ minLength: 1, maxLength: 4096 }),
+    timeZone: Type.Optional(Type.String({ pattern: TIME_ZONE.source })),
+  },
+  {
+    additionalProperties: ExtraValue,
+    propertyNames: { pattern: EXTRA_NAME.source },
+    maxProperties: MAX_EXTRAS + REGISTRATION_MEMBERS.size,
+  },
+);
+
+/** A registration as answered; its extras follow the members the server reads. */
+const RegistrationAnswer = Type.Object(
+  {
+    deviceID: Type.String(),
+    type: Type.String(),
+    token: Type.String(),
+    timeZone: Type.String(),
+    _createdAt: Type.String(),
+    _updatedAt: Type.String(),
+  },
+  { additionalProperties: ExtraValue },
+);
+
+const DeviceParams = Type.Object({ deviceId: Type.String({ maxLength: 200 }) });
+const DeletedAnswer = Type.Object(
+  { deviceID: Type.String(), deleted: Type.Literal(true) },
+  { additionalProperties: false },
+);
 const rateLimit = { max: 120, timeWindow: 60 * 1000 } as const;
+
+/** A new registration: the device identifier, its type and token at least. */
+function readRegistration(raw: unknown): RegistrationFields & { deviceId: string; type: 'A' | 'I'; token: string } {
+  const body = bodyRecord(raw);
+  const rawId = body['deviceID'];
+  const deviceId = deviceIdOf(typeof rawId === 'string' ? rawId : '');
+  const fields = readFields(body);
+  if (!fields.type || !fields.token) throw Errors.invalidBody('A registration needs "type", "deviceID" and "token".');
+  return { ...fields, deviceId, type: fields.type, token: fields.token };
+}
+
+/** The members a change sets; the device identifier is the address's. */
+function readChange(raw: unknown): RegistrationFields {
+  const { deviceID: _ignored, ...rest } = bodyRecord(raw);
+  return readFields(rest);
+}
 
 /**
  * Push registration under /push/devices, for the app identified by the
@@ -87,42 +152,61 @@ const rateLimit = { max: 120, timeWindow: 60 * 1000 } as const;
  * - PUT /push/devices/:deviceID changes the members given;
  * - DELETE /push/devices/:deviceID removes the registration.
  */
-export const deviceRoutes: FastifyPluginAsync = async (app) => {
+export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const appIdOf = (request: FastifyRequest): string => {
     const header = request.headers['x-pelmor-app-id'];
     if (typeof header !== 'string' || header.trim() !== app.config.pushAppId) throw Errors.unknownApp();
     return app.config.pushAppId;
   };
 
-  app.post('/devices', { schema: { response: responses }, config: { rateLimit } }, async (request, reply) => {
-    const appId = appIdOf(request);
-    const body = bodyRecord(request.body);
-    const rawId = body['deviceID'];
-    const deviceId = deviceIdOf(typeof rawId === 'string' ? rawId : '');
-    const fields = readFields(body);
-    if (!fields.type || !fields.token) throw Errors.invalidBody('A registration needs "type", "deviceID" and "token".');
-    const now = new Date().toISOString();
-    const { registration, created } = await app.store.transaction(async (tx) => {
-      const existing = await tx.getDevice(appId, deviceId);
-      const next: DeviceRegistration = {
-        appId,
-        deviceId,
-        type: fields.type ?? 'A',
-        token: fields.token ?? '',
-        timeZone: fields.timeZone ?? existing?.timeZone ?? 'UTC0:00',
-        extras: fields.extras,
-        createdAt: existing?.createdAt ?? now,
-        updatedAt: now,
-      };
-      await tx.putDevice(next);
-      return { registration: next, created: existing === undefined };
-    });
-    return reply.code(created ? 201 : 200).send(present(registration));
-  });
+  // The app is told apart before anything it sent is looked at.
+  const knownApp = async (request: FastifyRequest): Promise<void> => {
+    appIdOf(request);
+  };
 
-  app.put<{ Params: { deviceId: string } }>(
+  app.post(
+    '/devices',
+    {
+      schema: {
+        body: NewRegistrationBody,
+        response: { 200: RegistrationAnswer, 201: RegistrationAnswer, '4xx': ErrorBody },
+      },
+      preValidation: [knownApp, emptyBodyAsRecord],
+      validatorCompiler: validateAsSent,
+      config: { rateLimit, refuseBody: refusalOf(readRegistration) },
+    },
+    async (request, reply) => {
+      const appId = appIdOf(request);
+      const fields = readRegistration(request.body);
+      const deviceId = fields.deviceId;
+      const now = new Date().toISOString();
+      const { registration, created } = await app.store.transaction(async (tx) => {
+        const existing = await tx.getDevice(appId, deviceId);
+        const next: DeviceRegistration = {
+          appId,
+          deviceId,
+          type: fields.type,
+          token: fields.token,
+          timeZone: fields.timeZone ?? existing?.timeZone ?? 'UTC0:00',
+          extras: fields.extras,
+          createdAt: existing?.createdAt ?? now,
+          updatedAt: now,
+        };
+        await tx.putDevice(next);
+        return { registration: next, created: existing === undefined };
+      });
+      return reply.code(created ? 201 : 200).send(present(registration));
+    },
+  );
+
+  app.put(
     '/devices/:deviceId',
-    { schema: { params: deviceParams, response: responses }, config: { rateLimit } },
+    {
+      schema: { params: DeviceParams, body: RegistrationBody, response: { 200: RegistrationAnswer, '4xx': ErrorBody } },
+      preValidation: [knownApp, emptyBodyAsRecord],
+      validatorCompiler: validateAsSent,
+      config: { rateLimit, refuseBody: refusalOf(readChange) },
+    },
     async (request) => {
       const appId = appIdOf(request);
       const deviceId = deviceIdOf(request.params.deviceId);
@@ -130,8 +214,7 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
       if (body['deviceID'] !== undefined && body['deviceID'] !== deviceId) {
         throw Errors.invalidBody('"deviceID" cannot be changed; register the new identifier instead.');
       }
-      const { deviceID: _ignored, ...rest } = body;
-      const fields = readFields(rest);
+      const fields = readChange(body);
       const registration = await app.store.transaction(async (tx) => {
         const existing = await tx.getDevice(appId, deviceId);
         if (!existing) throw Errors.deviceNotFound();
@@ -152,14 +235,14 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { deviceId: string } }>(
+  app.delete(
     '/devices/:deviceId',
-    { schema: { params: deviceParams, response: responses }, config: { rateLimit } },
+    { schema: { params: DeviceParams, response: { 200: DeletedAnswer, '4xx': ErrorBody } }, config: { rateLimit } },
     async (request) => {
       const appId = appIdOf(request);
       const deviceId = deviceIdOf(request.params.deviceId);
       if (!(await app.store.deleteDevice(appId, deviceId))) throw Errors.deviceNotFound();
-      return { deviceID: deviceId, deleted: true };
+      return { deviceID: deviceId, deleted: true as const };
     },
   );
 };
