@@ -8,8 +8,8 @@ import nl from '../assets/i18n/nl.json';
 import { provideTranslations, startLanguage } from './translations';
 
 describe('translation tables', () => {
-  it('hold the same 30 keys in the same order', () => {
-    expect(Object.keys(nl)).toHaveLength(30);
+  it('hold the same 33 keys in the same order', () => {
+    expect(Object.keys(nl)).toHaveLength(33);
     expect(Object.keys(fr)).toEqual(Object.keys(nl));
   });
 
@@ -20,6 +20,9 @@ describe('translation tables', () => {
     ['Login_Username', 'Gebruikersnaam', "Nom d'utilisateur"],
     ['Login_LoggedIn', 'Blijf ingelogd', 'Rester connecté'],
     ['Profile_Firstname', 'Voornaam', 'Prénom'],
+    ['TimeZone_Label', 'Alle tijden: {{zone}}', 'Toutes les heures : {{zone}}'],
+    ['Calendar_AddItem', 'Zet in mijn agenda', 'Ajouter à mon agenda'],
+    ['Calendar_AddProgramme', 'Hele programma in mijn agenda', 'Tout le programme dans mon agenda'],
   ] as const)('translate "%s" as "%s" and "%s"', (key, dutch, french) => {
     expect(nl[key]).toBe(dutch);
     expect(fr[key]).toBe(french);

@@ -7,7 +7,7 @@ import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/
 import { BrokenImage } from '../shared/broken-image';
 import { field, fieldText, fileUrl, recordList, whereValue } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
-import { formatTripDate } from '../shared/trip-dates';
+import { formatTripDate, tripTimeZone } from '../shared/trip-dates';
 
 /**
  * The traveller's trips: the query selects the trip stored under `eventId` (written at login
@@ -80,9 +80,10 @@ export class Events extends ScreenSkeleton implements OnInit {
     return fieldText(event, 'Title');
   }
 
-  /** "05-Mar-2020 - 12-Mar-2020" in the device's zone; a missing date is empty text. */
+  /** "05-Mar-2020 - 12-Mar-2020", the days in the trip's own zone; a missing date is empty text. */
   protected dateRange(event: DynamicValue): string {
-    return `${formatTripDate(field(event, 'Startdate'))} - ${formatTripDate(field(event, 'Enddate'))}`;
+    const zone = tripTimeZone(event);
+    return `${formatTripDate(field(event, 'Startdate'), zone)} - ${formatTripDate(field(event, 'Enddate'), zone)}`;
   }
 
   /** The trip picture's address, or the empty text for a trip without one. */
