@@ -344,12 +344,10 @@ export class SqlOps implements StoreOps {
   // ---- sessions ------------------------------------------------------
 
   async createSession(session: Session): Promise<void> {
-    await this.exec(
-      this.sql`INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (${this.storable(
-        'token hash',
-        session.tokenHash,
-      )}, ${this.storable('user id', session.userId)}, ${session.createdAt}, ${session.expiresAt})`,
-    );
+    const tokenHash = this.storable('token hash', session.tokenHash);
+    const userId = this.storable('user id', session.userId);
+    await this.exec(this.sql`INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
+      VALUES (${tokenHash}, ${userId}, ${session.createdAt}, ${session.expiresAt})`);
   }
 
   async findSession(tokenHash: string, now: string): Promise<Session | undefined> {
@@ -430,13 +428,11 @@ export class SqlOps implements StoreOps {
   // ---- OAuth request tokens ------------------------------------------
 
   async putRequestToken(token: PendingRequestToken): Promise<void> {
-    await this.exec(
-      this.sql`INSERT INTO request_tokens (token_hash, secret, expires_at) VALUES (${this.storable(
-        'tokenHash',
-        token.tokenHash,
-      )}, ${this.storable('secret', token.secret)}, ${token.expiresAt})
-       ON CONFLICT (token_hash) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at`,
-    );
+    const tokenHash = this.storable('tokenHash', token.tokenHash);
+    const secret = this.storable('secret', token.secret);
+    await this.exec(this.sql`INSERT INTO request_tokens (token_hash, secret, expires_at)
+      VALUES (${tokenHash}, ${secret}, ${token.expiresAt})
+      ON CONFLICT (token_hash) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at`);
   }
 
   async takeRequestToken(tokenHash: string, nowMs: number): Promise<string | undefined> {
@@ -450,19 +446,18 @@ export class SqlOps implements StoreOps {
   // ---- push registrations --------------------------------------------
 
   async putDevice(registration: DeviceRegistration): Promise<void> {
-    await this.exec(
-      this
-        .sql`INSERT INTO devices (app_id, device_id, type, token, time_zone, extras, created_at, updated_at) VALUES (${this.storable('appId', registration.appId)}, ${this.storable(
-        'deviceId',
-        registration.deviceId,
-      )}, ${this.storable('type', registration.type)}, ${this.storable('token', registration.token)}, ${this.storable(
-        'timeZone',
-        registration.timeZone,
-      )}, ${JSON.stringify(registration.extras)}, ${registration.createdAt}, ${registration.updatedAt})
-       ON CONFLICT (app_id, device_id) DO UPDATE SET
-         type = excluded.type, token = excluded.token, time_zone = excluded.time_zone,
-         extras = excluded.extras, updated_at = excluded.updated_at`,
-    );
+    const appId = this.storable('appId', registration.appId);
+    const deviceId = this.storable('deviceId', registration.deviceId);
+    const type = this.storable('type', registration.type);
+    const token = this.storable('token', registration.token);
+    const timeZone = this.storable('timeZone', registration.timeZone);
+    const extras = JSON.stringify(registration.extras);
+    await this.exec(this
+      .sql`INSERT INTO devices (app_id, device_id, type, token, time_zone, extras, created_at, updated_at)
+      VALUES (${appId}, ${deviceId}, ${type}, ${token}, ${timeZone}, ${extras}, ${registration.createdAt}, ${registration.updatedAt})
+      ON CONFLICT (app_id, device_id) DO UPDATE SET
+        type = excluded.type, token = excluded.token, time_zone = excluded.time_zone,
+        extras = excluded.extras, updated_at = excluded.updated_at`);
   }
 
   async getDevice(appId: string, deviceId: string): Promise<DeviceRegistration | undefined> {
@@ -509,16 +504,14 @@ export class SqlOps implements StoreOps {
   }
 
   async putFile(file: StoredFile): Promise<void> {
-    await this.exec(
-      this
-        .sql`INSERT INTO files (id, name, original_name, content_type, length, owner_id, created_at, data) VALUES (${this.storable('file id', file._id)}, ${this.storable(
-        'file name',
-        file.name,
-      )}, ${this.storable('original file name', file.originalName)}, ${this.storable(
-        'content type',
-        file.contentType,
-      )}, ${file.length}, ${file.ownerId === null ? null : this.storable('owner', file.ownerId)}, ${file.createdAt}, ${file.data})`,
-    );
+    const id = this.storable('file id', file._id);
+    const name = this.storable('file name', file.name);
+    const originalName = this.storable('original file name', file.originalName);
+    const contentType = this.storable('content type', file.contentType);
+    const owner = file.ownerId === null ? null : this.storable('owner', file.ownerId);
+    await this.exec(this
+      .sql`INSERT INTO files (id, name, original_name, content_type, length, owner_id, created_at, data)
+      VALUES (${id}, ${name}, ${originalName}, ${contentType}, ${file.length}, ${owner}, ${file.createdAt}, ${file.data})`);
   }
 
   async getFile(name: string): Promise<StoredFile | undefined> {
@@ -566,11 +559,9 @@ export class SqlOps implements StoreOps {
   }
 
   async setMeta(key: string, value: string): Promise<void> {
-    await this.exec(
-      this.sql`INSERT INTO meta (key, value) VALUES (${this.storable('meta key', key)}, ${this.storable(
-        'meta value',
-        value,
-      )}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-    );
+    const storedKey = this.storable('meta key', key);
+    const storedValue = this.storable('meta value', value);
+    await this.exec(this.sql`INSERT INTO meta (key, value) VALUES (${storedKey}, ${storedValue})
+      ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
   }
 }
