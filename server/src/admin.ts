@@ -25,7 +25,7 @@ import { JsonShapeError, parseJson } from './json.ts';
 import { collectionAcl } from './records/default-acl.ts';
 import { MIN_PASSWORD_LENGTH } from './records/record-input.ts';
 import { RECORD_ID_PATTERN } from './store/ids.ts';
-import { CopyError, copySqliteToStore } from './store/copy-store.ts';
+import { CopyError, copySqliteToStore } from './store/sqlite/copy-store.ts';
 import { openStore, sqliteFileOf, storeLocationOf } from './store/open-store.ts';
 import type { Store, StoredRecord } from './store/store.ts';
 import { importTrip, TripImportError } from './trips/trip-import.ts';

@@ -32,7 +32,9 @@ export function sqliteFileOf(location: Pick<StoreLocation, 'dataDir' | 'database
 }
 
 /**
- * Opens (and on first use creates) the database of one identifier.
+ * Opens (and on first use creates) the database of one identifier, and
+ * brings its layout up to this server's migrations; a database newer than
+ * the server is refused (`SchemaError`).
  *
  * @example
  * const store = await openStore({ engine: 'sqlite', dataDir: './data', databaseId: 'oskavel-travel' });
