@@ -29,8 +29,8 @@ async function signInOnLogin(page: Page, username: string, password: string, sta
   await expect(page).toHaveURL(/#\/Home$/);
 }
 
-async function tapLogout(page: Page): Promise<void> {
-  await visibleScreen(page).locator('ion-toolbar ion-button:has(ion-icon[name="log-out"])').click();
+async function tapLogout(page: Page, screen: Locator = visibleScreen(page)): Promise<void> {
+  await screen.locator('ion-toolbar ion-button:has(ion-icon[name="log-out"])').click();
   await expect(page).toHaveURL(/#\/login$/);
 }
 
@@ -69,7 +69,7 @@ test.describe('stay signed in', () => {
     await expect(tab).toHaveURL(/#\/schedule$/);
     await expect(screenOf(tab, 'page-schedule')).toBeVisible();
 
-    await tapLogout(tab);
+    await tapLogout(tab, screenOf(tab, 'page-schedule'));
     await page.goto('./#/travel');
     await page.reload();
     await expect(page).toHaveURL(/#\/login$/);

@@ -1,8 +1,12 @@
 import { AbstractControl, ValidatorFn, Validators } from '@angular/forms';
 import { EMAIL_MAX_LENGTH, emailValidators } from '../Login/email-pattern';
 
-/** Names as the agency's booking systems accept them: ASCII letters, digits and blanks. */
-export const NAME_PATTERN = /^[a-zA-Z0-9 ]*$/;
+/**
+ * Names as travellers write them: letters of every script with their combining marks
+ * (accents typed as a letter and a separate mark too: "Zoe\u0308"), digits, blanks, hyphens and
+ * apostrophes, both the typewriter one and the typographic one ("D'Hondt", "D’Hondt").
+ */
+export const NAME_PATTERN = /^[\p{L}\p{M}0-9 '’-]*$/u;
 export const NAME_MAX_LENGTH = 50;
 
 /**
