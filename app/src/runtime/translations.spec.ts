@@ -8,8 +8,8 @@ import nl from '../assets/i18n/nl.json';
 import { provideTranslations, startLanguage } from './translations';
 
 describe('translation tables', () => {
-  it('hold the same 30 keys in the same order', () => {
-    expect(Object.keys(nl)).toHaveLength(30);
+  it('hold the same 32 keys in the same order', () => {
+    expect(Object.keys(nl)).toHaveLength(32);
     expect(Object.keys(fr)).toEqual(Object.keys(nl));
   });
 
@@ -20,6 +20,16 @@ describe('translation tables', () => {
     ['Login_Username', 'Gebruikersnaam', "Nom d'utilisateur"],
     ['Login_LoggedIn', 'Blijf ingelogd', 'Rester connecté'],
     ['Profile_Firstname', 'Voornaam', 'Prénom'],
+    [
+      'Error_NoConnection',
+      'Geen verbinding met de server. Controleer je internetverbinding en probeer het opnieuw.',
+      'Pas de connexion au serveur. Vérifiez votre connexion Internet et réessayez.',
+    ],
+    [
+      'Profile_NotAPicture',
+      'Dit bestand is geen foto. Kies een afbeelding.',
+      "Ce fichier n'est pas une photo. Choisissez une image.",
+    ],
   ] as const)('translate "%s" as "%s" and "%s"', (key, dutch, french) => {
     expect(nl[key]).toBe(dutch);
     expect(fr[key]).toBe(french);

@@ -187,7 +187,7 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
 
   /** The trip and the kept session of whoever used this phone before. */
   private async forgetPreviousTraveller(): Promise<void> {
-    await this.Pelmorio.data.removeStorage('eventId').catch((error: unknown) => console.log(error));
+    await this.$pmr_mappingHelper.setStorageValue('eventId', [], undefined);
     await this.keptSession.forget();
   }
 
