@@ -179,6 +179,7 @@ test.describe('names as travellers write them', () => {
     await expect(toast(page, 'Profile updated successfully')).toBeVisible();
     const account = (await api.users()).find((user) => user['username'] === username);
     expect(account).toMatchObject({ firstName: 'Jean-Luc Zoë', lastName: 'Müller-D’Hondt' });
+    await shoot(page, 'profile-names-saved');
 
     await profileInput(profile, 'firstName').fill('Anna!');
     await profileInput(profile, 'firstName').blur();
