@@ -17,6 +17,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { accessibilityOutline, calendarOutline, documentOutline, home, informationCircleOutline } from 'ionicons/icons';
 import { Style } from '../device/native-plugins';
+import { KeptSession } from '../backend/kept-session';
 import { PelmorioService } from '../runtime/pelmorio-service';
 import { startLanguage } from '../runtime/translations';
 import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
@@ -51,6 +52,7 @@ export class App {
   private readonly Pelmorio = inject(PelmorioService);
   private readonly platform = inject(Platform);
   private readonly translate = inject(TranslateService);
+  private readonly keptSession = inject(KeptSession);
 
   currentItem: DynamicValue = undefined;
   mappingData: DynamicRecord = {};
@@ -69,6 +71,8 @@ export class App {
     this.translate.use(startLanguage);
     void this.platform.ready().then(() => this.onPlatformReady());
     void this.Pelmorio.push.init();
+    // Before the router's first navigation, which the session guard holds until this is done.
+    void this.keptSession.restore();
   }
 
   /** Closes the side menu; the tapped entry's link navigates by itself. */

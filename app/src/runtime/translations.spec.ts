@@ -8,8 +8,8 @@ import nl from '../assets/i18n/nl.json';
 import { provideTranslations, startLanguage } from './translations';
 
 describe('translation tables', () => {
-  it('hold the same 33 keys in the same order', () => {
-    expect(Object.keys(nl)).toHaveLength(33);
+  it('hold the same 35 keys in the same order', () => {
+    expect(Object.keys(nl)).toHaveLength(35);
     expect(Object.keys(fr)).toEqual(Object.keys(nl));
   });
 
@@ -23,6 +23,16 @@ describe('translation tables', () => {
     ['TimeZone_Label', 'Alle tijden: {{zone}}', 'Toutes les heures : {{zone}}'],
     ['Calendar_AddItem', 'Zet in mijn agenda', 'Ajouter à mon agenda'],
     ['Calendar_AddProgramme', 'Hele programma in mijn agenda', 'Tout le programme dans mon agenda'],
+    [
+      'Error_NoConnection',
+      'Geen verbinding met de server. Controleer je internetverbinding en probeer het opnieuw.',
+      'Pas de connexion au serveur. Vérifiez votre connexion Internet et réessayez.',
+    ],
+    [
+      'Profile_NotAPicture',
+      'Dit bestand is geen foto. Kies een afbeelding.',
+      "Ce fichier n'est pas une photo. Choisissez une image.",
+    ],
   ] as const)('translate "%s" as "%s" and "%s"', (key, dutch, french) => {
     expect(nl[key]).toBe(dutch);
     expect(fr[key]).toBe(french);
