@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DOCUMENT, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import {
   IonApp,
@@ -51,6 +51,7 @@ export class App {
   private readonly Pelmorio = inject(PelmorioService);
   private readonly platform = inject(Platform);
   private readonly translate = inject(TranslateService);
+  private readonly document = inject(DOCUMENT);
 
   currentItem: DynamicValue = undefined;
   mappingData: DynamicRecord = {};
@@ -65,6 +66,9 @@ export class App {
 
   constructor() {
     addIcons({ home, calendarOutline, documentOutline, informationCircleOutline, accessibilityOutline });
+    // The page's language follows the interface language, so that a screen reader speaks
+    // Dutch or French with the right voice and the browser hyphenates the right way.
+    this.translate.onLangChange.subscribe(({ lang }) => (this.document.documentElement.lang = lang));
     this.translate.setFallbackLang(startLanguage);
     this.translate.use(startLanguage);
     void this.platform.ready().then(() => this.onPlatformReady());

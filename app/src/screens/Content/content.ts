@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
 import { IonCol, IonContent, IonGrid, IonIcon, IonRippleEffect, IonRow } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { chevronForward, informationCircleOutline } from 'ionicons/icons';
@@ -6,6 +6,7 @@ import { DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { fieldText, readContentLanguage, recordList, whereValue } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { FirstAnswer, ScreenLoading, EmptyState } from '../shared/screen-states';
 
 /**
  * Every travel information page in the traveller's language, of all trips, reached only by
@@ -17,7 +18,7 @@ import { ScreenHeader } from '../shared/screen-header';
   templateUrl: './content.html',
   styleUrl: './content.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, IonRippleEffect],
+  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, IonRippleEffect, ScreenLoading, EmptyState],
 })
 export class Content extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -28,6 +29,9 @@ export class Content extends ScreenSkeleton implements OnInit {
   language?: string;
   /** The pages, in the backend's order of `Order`; absent until the answer arrives. */
   contentList?: DynamicValue[];
+
+  /** Whether the first data is still on its way, has arrived, or failed (for the loading indicator). */
+  protected readonly firstAnswer = signal<FirstAnswer>('waiting');
 
   constructor() {
     super();
@@ -51,9 +55,13 @@ export class Content extends ScreenSkeleton implements OnInit {
         },
         success: async (response) => {
           this.contentList = recordList(response);
+          this.firstAnswer.set('arrived');
           await this.dismissLoading();
         },
-        failure: 'dismiss',
+        failure: () => {
+          this.firstAnswer.set('failed');
+          return this.dismissLoading();
+        },
       },
       callback,
     );

@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
 import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { field, fieldText, readContentLanguage, recordList, tripLanguageWhere } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { FirstAnswer, ScreenLoading, EmptyState } from '../shared/screen-states';
 import { formatMessageDateTime } from '../shared/trip-dates';
 
 /**
@@ -16,7 +17,7 @@ import { formatMessageDateTime } from '../shared/trip-dates';
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel],
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, ScreenLoading, EmptyState],
 })
 export class Notifications extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -27,6 +28,9 @@ export class Notifications extends ScreenSkeleton implements OnInit {
   language?: string;
   /** The messages in the backend's order; absent until the answer arrives. */
   msgList?: DynamicValue[];
+
+  /** Whether the first data is still on its way, has arrived, or failed (for the loading indicator). */
+  protected readonly firstAnswer = signal<FirstAnswer>('waiting');
 
   ngOnInit(): void {
     void readContentLanguage(this.$pmr_mappingHelper).then((language) => {
@@ -47,9 +51,13 @@ export class Notifications extends ScreenSkeleton implements OnInit {
         },
         success: async (response) => {
           this.msgList = recordList(response);
+          this.firstAnswer.set('arrived');
           await this.dismissLoading();
         },
-        failure: 'dismiss',
+        failure: () => {
+          this.firstAnswer.set('failed');
+          return this.dismissLoading();
+        },
       },
       callback,
     );

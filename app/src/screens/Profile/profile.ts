@@ -4,13 +4,14 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { business, camera, person } from 'ionicons/icons';
+import { business, camera, checkmark, person } from 'ionicons/icons';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { BrokenImage } from '../shared/broken-image';
 import { asRecord, fileUrl, isRecord } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { LanguageButton } from './language-button';
 import { ProfileField, buildProfileForm, errorTextFor, profileFields } from './profile-form';
 
 export const INVALID_FORM_TEXT = 'Please fill the form. Details are not valid.';
@@ -34,7 +35,17 @@ export const PHOTO_SAVED_TEXT = 'Photo updated successfully';
   templateUrl: './profile.html',
   styleUrl: './profile.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, ScreenHeader, IonContent, IonButton, IonIcon, IonInput, TranslatePipe, BrokenImage],
+  imports: [
+    ReactiveFormsModule,
+    ScreenHeader,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+    TranslatePipe,
+    BrokenImage,
+    LanguageButton,
+  ],
 })
 export class Profile extends ScreenSkeleton implements OnInit {
   readonly formUtils = inject(FormUtils);
@@ -65,7 +76,7 @@ export class Profile extends ScreenSkeleton implements OnInit {
 
   constructor() {
     super();
-    addIcons({ person, business, camera });
+    addIcons({ person, business, camera, checkmark });
     for (const field of profileFields) {
       this.updateForm.controls[field.control].valueChanges
         .pipe(takeUntilDestroyed(this.destroyRef))

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
 import {
   IonCard,
   IonContent,
@@ -17,6 +17,7 @@ import { DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { field, fieldText, readContentLanguage, recordList, tripLanguageWhere } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { FirstAnswer, ScreenLoading, EmptyState } from '../shared/screen-states';
 import { convertTimez, dayLabel } from '../shared/trip-dates';
 import { itemsOfDay, programmeDays } from './schedule-days';
 
@@ -46,6 +47,8 @@ const PROGRAMME_ZONE = 'Europe/Amsterdam';
     IonList,
     IonItem,
     IonLabel,
+    ScreenLoading,
+    EmptyState,
   ],
 })
 export class Schedule extends ScreenSkeleton implements OnInit {
@@ -63,6 +66,9 @@ export class Schedule extends ScreenSkeleton implements OnInit {
   segmentModel?: string;
   /** The items of the selected day, in the order of `scheduleList`. */
   selectedSchedule: DynamicValue[] = [];
+
+  /** Whether the first data is still on its way, has arrived, or failed (for the loading indicator). */
+  protected readonly firstAnswer = signal<FirstAnswer>('waiting');
 
   constructor() {
     super();
@@ -88,13 +94,17 @@ export class Schedule extends ScreenSkeleton implements OnInit {
         },
         success: async (response) => {
           this.scheduleList = recordList(response);
+          this.firstAnswer.set('arrived');
           this.days = programmeDays(this.scheduleList);
           console.log(this.days);
           this.segmentModel = this.days[0];
           this.selectedSchedule = itemsOfDay(this.scheduleList, this.segmentModel);
           await this.dismissLoading();
         },
-        failure: 'dismiss',
+        failure: () => {
+          this.firstAnswer.set('failed');
+          return this.dismissLoading();
+        },
       },
       callback,
     );

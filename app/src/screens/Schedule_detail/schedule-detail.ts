@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
 import { IonCol, IonContent, IonGrid, IonIcon, IonRow } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { flagOutline, playOutline } from 'ionicons/icons';
@@ -7,6 +7,7 @@ import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleto
 import { asRecord, textOf } from '../shared/record-fields';
 import { RichText } from '../shared/rich-text';
 import { ScreenHeader } from '../shared/screen-header';
+import { FirstAnswer, ScreenLoading } from '../shared/screen-states';
 import { formatItemDateTime } from '../shared/trip-dates';
 
 /**
@@ -19,7 +20,7 @@ import { formatItemDateTime } from '../shared/trip-dates';
   templateUrl: './schedule-detail.html',
   styleUrl: './schedule-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, RichText],
+  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, RichText, ScreenLoading],
 })
 export class Schedule_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -30,6 +31,9 @@ export class Schedule_detail extends ScreenSkeleton implements OnInit {
   scheduleId?: string;
   /** The item; an empty record until the answer arrives. */
   schedule: DynamicRecord = {};
+
+  /** Whether the first data is still on its way, has arrived, or failed (for the loading indicator). */
+  protected readonly firstAnswer = signal<FirstAnswer>('waiting');
 
   constructor() {
     super();
@@ -57,9 +61,13 @@ export class Schedule_detail extends ScreenSkeleton implements OnInit {
             j_294__text: () => formatItemDateTime(helper.getSubdata(response, ['Enddate'])),
           };
           this.schedule = asRecord(response);
+          this.firstAnswer.set('arrived');
           return entries;
         },
-        failure: 'log',
+        failure: (error) => {
+          this.firstAnswer.set('failed');
+          console.log(error);
+        },
       },
       callback,
     );
