@@ -15,8 +15,11 @@ async function chooseLanguage(page: Page, language: Language): Promise<void> {
 
 async function openSideMenu(page: Page): Promise<void> {
   await visibleScreen(page).locator('ion-menu-button').click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Open once its opening animation is over (Ionic runs it inside the menu's shadow root).
+  await page.waitForFunction(() => {
+    const menu: (Element & { isOpen?: () => Promise<boolean> }) | null = document.querySelector('ion-menu');
+    return menu?.isOpen?.();
+  });
 }
 
 /**
@@ -82,3 +85,116 @@ for (const colorScheme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test.describe('keyboard and reading aids', () => {
+  test('the page language and the pressed language button follow the chosen language', async ({
+    page,
+    makeTraveller,
+  }) => {
+    const traveller = await makeTraveller();
+    await signIn(page, traveller.username, traveller.password);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'nl');
+    await openRoute(page, 'profile');
+    const profile = screenOf(page, 'page-profile');
+    for (const [chosen, other] of [
+      ['fr', 'nl'],
+      ['nl', 'fr'],
+    ] as const) {
+      await profile.locator(`.btn-${chosen}`).click();
+      await expect(page.locator('html')).toHaveAttribute('lang', chosen);
+      await expect(profile.locator(`.btn-${chosen}`)).toHaveAttribute('aria-pressed', 'true');
+      await expect(profile.locator(`.btn-${other}`)).toHaveAttribute('aria-pressed', 'false');
+      // The pressed state shows: the chosen button is filled, the other is not.
+      const fills = await Promise.all(
+        [chosen, other].map((code) =>
+          profile.locator(`.btn-${code}`).evaluate((button) => getComputedStyle(button).backgroundColor),
+        ),
+      );
+      expect(fills[0]).not.toBe(fills[1]);
+      expect(fills[1]).toBe('rgba(0, 0, 0, 0)');
+    }
+  });
+
+  test('the keyboard stays inside the open side menu', async ({ page, makeTraveller }) => {
+    const traveller = await makeTraveller();
+    await signIn(page, traveller.username, traveller.password);
+    await openSideMenu(page);
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return {
+          behind: !!active?.closest('ion-router-outlet'),
+          entry: active?.matches('ion-item') ? (active.textContent?.trim() ?? '') : '',
+        };
+      });
+    const reached = new Set<string>();
+    for (let press = 0; press < 14; press += 1) {
+      await page.keyboard.press('Tab');
+      const { behind, entry } = await focused();
+      expect(behind).toBe(false);
+      if (entry) reached.add(entry);
+    }
+    // Tabbing goes round the five entries, and never out to the screen behind the menu.
+    expect([...reached].sort()).toEqual(['Berichten', 'Contact', 'Home', 'Mijn profiel', 'Mijn reizen']);
+  });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`the focused log-out button shows a clear ring on the toolbar (${colorScheme})`, async ({
+      page,
+      makeTraveller,
+    }) => {
+      await page.emulateMedia({ colorScheme });
+      const traveller = await makeTraveller();
+      await signIn(page, traveller.username, traveller.password);
+      await settle(page);
+      const logout = visibleScreen(page).locator('ion-button.logout');
+      for (let press = 0; press < 6 && !(await logout.evaluate((b) => b.classList.contains('ion-focused'))); press++) {
+        await page.keyboard.press('Tab');
+      }
+      await expect(logout).toHaveClass(/ion-focused/);
+      const ring = await logout.evaluate((button) => {
+        const native = button.shadowRoot?.querySelector('.button-native');
+        const toolbar = button.closest('ion-toolbar')?.shadowRoot?.querySelector('.toolbar-background');
+        const style = native ? getComputedStyle(native) : undefined;
+        return {
+          style: style?.outlineStyle,
+          width: parseFloat(style?.outlineWidth ?? '0'),
+          colour: style?.outlineColor ?? '',
+          toolbar: toolbar ? getComputedStyle(toolbar).backgroundColor : '',
+        };
+      });
+      expect(ring.style).toBe('solid');
+      expect(ring.width).toBeGreaterThanOrEqual(2);
+      expect(contrastRatio(ring.colour, ring.toolbar)).toBeGreaterThanOrEqual(3);
+    });
+  }
+
+  test('toolbar titles wrap instead of being cut at 200% text size', async ({ page, api, server, makeTraveller }) => {
+    const traveller = await makeTraveller();
+    const trip = await seedTourTrip(api, server, traveller);
+    await api.update('Content', trip.pageId, { Title: 'Praktische informatie voor onderweg en ter plaatse' });
+    await signIn(page, traveller.username, traveller.password);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    for (const route of ['attendees', `content_detail/${trip.pageId}`, 'profile', 'Home']) {
+      await openRoute(page, route);
+      await settle(page);
+      const title = visibleScreen(page).locator('ion-toolbar ion-title').first();
+      const box = await title.evaluate((element) => {
+        const inner = element.shadowRoot?.querySelector('.toolbar-title');
+        const text = element.querySelector('.title-text');
+        return {
+          overflowX: inner ? inner.scrollWidth - inner.clientWidth : 0,
+          overflowY: inner ? inner.scrollHeight - inner.clientHeight : 0,
+          fontSize: text ? parseFloat(getComputedStyle(text).fontSize) : 0,
+          lines: text
+            ? Math.round(text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight))
+            : 0,
+        };
+      });
+      expect(box.fontSize, route).toBeGreaterThanOrEqual(36);
+      expect(box.overflowX, route).toBeLessThanOrEqual(1);
+      expect(box.overflowY, route).toBeLessThanOrEqual(1);
+      if (route.startsWith('content_detail')) expect(box.lines, route).toBeGreaterThan(1);
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, inject } from '@angular/core';
+import { Component, DOCUMENT, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import {
   IonApp,
@@ -55,6 +55,12 @@ export class App {
 
   currentItem: DynamicValue = undefined;
   mappingData: DynamicRecord = {};
+
+  /**
+   * Whether the side menu is open: the screen behind it is then inert, so that the keyboard
+   * and screen readers stay inside the menu (Ionic's own focus trap lets Tab out of its end).
+   */
+  protected readonly menuOpen = signal(false);
 
   protected readonly menuEntries: readonly MenuEntry[] = [
     { link: '/Home', icon: 'home', key: 'Home' },
