@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DOCUMENT, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import {
   IonApp,
@@ -53,9 +53,16 @@ export class App {
   private readonly platform = inject(Platform);
   private readonly translate = inject(TranslateService);
   private readonly keptSession = inject(KeptSession);
+  private readonly document = inject(DOCUMENT);
 
   currentItem: DynamicValue = undefined;
   mappingData: DynamicRecord = {};
+
+  /**
+   * Whether the side menu is open: the screen behind it is then inert, so that the keyboard
+   * and screen readers stay inside the menu (Ionic's own focus trap lets Tab out of its end).
+   */
+  protected readonly menuOpen = signal(false);
 
   protected readonly menuEntries: readonly MenuEntry[] = [
     { link: '/Home', icon: 'home', key: 'Home' },
@@ -67,6 +74,9 @@ export class App {
 
   constructor() {
     addIcons({ home, calendarOutline, documentOutline, informationCircleOutline, accessibilityOutline });
+    // The page's language follows the interface language, so that a screen reader speaks
+    // Dutch or French with the right voice and the browser hyphenates the right way.
+    this.translate.onLangChange.subscribe(({ lang }) => (this.document.documentElement.lang = lang));
     this.translate.setFallbackLang(startLanguage);
     this.translate.use(startLanguage);
     void this.platform.ready().then(() => this.onPlatformReady());

@@ -7,9 +7,43 @@ import fr from '../assets/i18n/fr.json';
 import nl from '../assets/i18n/nl.json';
 import { provideTranslations, startLanguage } from './translations';
 
+/** The keys of the screens' labels, titles and buttons, in the tables' order. */
+const interfaceKeys = [
+  'Login_SubTitle',
+  'Login_Username',
+  'Login_Email',
+  'Login_Password',
+  'Login_Password_Error',
+  'Login_LoggedIn',
+  'Login_SignIn',
+  'Login_SignUp',
+  'Home_Slogan',
+  'Home_MyTravels',
+  'Home_Messages',
+  'Home_Contact',
+  'Home_MyProfile',
+  'Event_Program',
+  'Event_Attendees',
+  'Event_Messages',
+  'Profile_Update',
+  'Profile_Firstname',
+  'Profile_Lastname',
+  'Profile_Email',
+  'Profile_Password',
+  'Profile_Company',
+  'Profile_Position',
+  'Profile_btnUpdate',
+  'Attendees',
+  'Profile_Language',
+  'Home',
+  'Contact',
+  'Travel',
+  'Message',
+];
+
 describe('translation tables', () => {
-  it('hold the same 35 keys in the same order', () => {
-    expect(Object.keys(nl)).toHaveLength(35);
+  it('hold the same keys in the same order, the 30 interface keys first', () => {
+    expect(Object.keys(nl).slice(0, 30)).toEqual(interfaceKeys);
     expect(Object.keys(fr)).toEqual(Object.keys(nl));
   });
 

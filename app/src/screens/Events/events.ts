@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
 import { IonAvatar, IonCol, IonContent, IonGrid, IonIcon, IonRippleEffect, IonRow } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { airplane, chevronForward } from 'ionicons/icons';
@@ -7,6 +7,7 @@ import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/
 import { BrokenImage } from '../shared/broken-image';
 import { field, fieldText, fileUrl, recordList, whereValue } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { FirstAnswer, ScreenLoading, EmptyState } from '../shared/screen-states';
 import { formatTripDate, tripTimeZone } from '../shared/trip-dates';
 
 /**
@@ -20,7 +21,19 @@ import { formatTripDate, tripTimeZone } from '../shared/trip-dates';
   templateUrl: './events.html',
   styleUrl: './events.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, IonAvatar, IonRippleEffect, BrokenImage],
+  imports: [
+    ScreenHeader,
+    IonIcon,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonAvatar,
+    IonRippleEffect,
+    BrokenImage,
+    ScreenLoading,
+    EmptyState,
+  ],
 })
 export class Events extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -30,6 +43,9 @@ export class Events extends ScreenSkeleton implements OnInit {
 
   /** The trip query's answer, drawn as rows in its order; absent until it arrives. */
   events?: DynamicValue[];
+
+  /** Whether the first data is still on its way, has arrived, or failed (for the loading indicator). */
+  protected readonly firstAnswer = signal<FirstAnswer>('waiting');
 
   constructor() {
     super();
@@ -51,8 +67,12 @@ export class Events extends ScreenSkeleton implements OnInit {
         },
         success: (response) => {
           this.events = recordList(response);
+          this.firstAnswer.set('arrived');
         },
-        failure: 'log',
+        failure: (error) => {
+          this.firstAnswer.set('failed');
+          console.log(error);
+        },
       },
       callback,
     );

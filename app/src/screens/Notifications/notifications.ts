@@ -8,6 +8,7 @@ import { DataServices, InvocationCallback } from '../../runtime/screen-skeleton'
 import { LanguageListScreen } from '../shared/language-list-screen';
 import { field, fieldText } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { ScreenLoading, EmptyState } from '../shared/screen-states';
 import { DEFAULT_TRIP_ZONE, formatMessageDateTime, includedTripTimeZone, timeZoneName } from '../shared/trip-dates';
 
 /**
@@ -21,7 +22,7 @@ import { DEFAULT_TRIP_ZONE, formatMessageDateTime, includedTripTimeZone, timeZon
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonIcon, IonList, IonItem, IonLabel, TranslatePipe],
+  imports: [ScreenHeader, IonContent, IonIcon, IonList, IonItem, IonLabel, TranslatePipe, ScreenLoading, EmptyState],
 })
 export class Notifications extends LanguageListScreen {
   readonly $pmr_dataServices = {

@@ -4,7 +4,7 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { business, camera, person } from 'ionicons/icons';
+import { business, camera, checkmark, person } from 'ionicons/icons';
 import { NO_CONNECTION_KEY, isConnectionFailure } from '../../backend/connection-failure';
 import { BrowserPicture, NotAPictureError } from '../../device/browser-picture';
 import { DynamicRecord, DynamicValue, isPlainRecord } from '../../runtime/dynamic-value';
@@ -14,6 +14,7 @@ import { BrokenImage } from '../shared/broken-image';
 import { showsFieldError } from '../shared/form-fields';
 import { asRecord, fileUrl } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { LanguageButton } from './language-button';
 import { ProfileField, buildProfileForm, errorTextFor, profileFields } from './profile-form';
 
 export const INVALID_FORM_TEXT = 'Please fill the form. Details are not valid.';
@@ -45,7 +46,17 @@ export const NOT_A_PICTURE_KEY = 'Profile_NotAPicture';
   templateUrl: './profile.html',
   styleUrl: './profile.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, ScreenHeader, IonContent, IonButton, IonIcon, IonInput, TranslatePipe, BrokenImage],
+  imports: [
+    ReactiveFormsModule,
+    ScreenHeader,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+    TranslatePipe,
+    BrokenImage,
+    LanguageButton,
+  ],
 })
 export class Profile extends ScreenSkeleton implements OnInit {
   readonly formUtils = inject(FormUtils);
@@ -82,7 +93,7 @@ export class Profile extends ScreenSkeleton implements OnInit {
 
   constructor() {
     super();
-    addIcons({ person, business, camera });
+    addIcons({ person, business, camera, checkmark });
     for (const field of profileFields) {
       this.updateForm.controls[field.control].valueChanges
         .pipe(takeUntilDestroyed(this.destroyRef))

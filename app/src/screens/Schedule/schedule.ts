@@ -24,6 +24,7 @@ import { field, fieldText } from '../shared/record-fields';
 import { calendarFile, calendarFileName, programmeEntries } from '../shared/calendar-file';
 import { offerCalendarFile } from '../shared/calendar-download';
 import { ScreenHeader } from '../shared/screen-header';
+import { ScreenLoading, EmptyState } from '../shared/screen-states';
 import {
   DEFAULT_TRIP_ZONE,
   convertTimez,
@@ -60,6 +61,8 @@ import { itemsOfDay, programmeDays } from './schedule-days';
     IonLabel,
     IonButton,
     TranslatePipe,
+    ScreenLoading,
+    EmptyState,
   ],
 })
 export class Schedule extends LanguageListScreen {

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton, IonCol, IonContent, IonGrid, IonIcon, IonRow } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -12,6 +12,7 @@ import { offerCalendarFile } from '../shared/calendar-download';
 import { asRecord, fieldText, textOf } from '../shared/record-fields';
 import { RichText } from '../shared/rich-text';
 import { ScreenHeader } from '../shared/screen-header';
+import { FirstAnswer, ScreenLoading } from '../shared/screen-states';
 import { DEFAULT_TRIP_ZONE, formatItemDateTime, timeZoneName, tripTimeZone } from '../shared/trip-dates';
 
 /**
@@ -25,7 +26,18 @@ import { DEFAULT_TRIP_ZONE, formatItemDateTime, timeZoneName, tripTimeZone } fro
   templateUrl: './schedule-detail.html',
   styleUrl: './schedule-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonIcon, IonButton, IonContent, IonGrid, IonRow, IonCol, RichText, TranslatePipe],
+  imports: [
+    ScreenHeader,
+    IonIcon,
+    IonButton,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    RichText,
+    TranslatePipe,
+    ScreenLoading,
+  ],
 })
 export class Schedule_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -41,6 +53,9 @@ export class Schedule_detail extends ScreenSkeleton implements OnInit {
 
   private readonly native = inject(NATIVE_RUNTIME);
   private readonly page = inject(DOCUMENT);
+
+  /** Whether the first data is still on its way, has arrived, or failed (for the loading indicator). */
+  protected readonly firstAnswer = signal<FirstAnswer>('waiting');
 
   constructor() {
     super();
@@ -70,9 +85,13 @@ export class Schedule_detail extends ScreenSkeleton implements OnInit {
           };
           this.timeZone = zone;
           this.schedule = asRecord(response);
+          this.firstAnswer.set('arrived');
           return entries;
         },
-        failure: 'log',
+        failure: (error) => {
+          this.firstAnswer.set('failed');
+          console.log(error);
+        },
       },
       callback,
     );
