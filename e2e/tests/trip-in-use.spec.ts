@@ -64,7 +64,7 @@ test.describe('stay signed in', () => {
     const tab = await context.newPage();
     await tab.goto('./#/travel');
     await expect(tab).toHaveURL(/#\/travel$/);
-    await expect(screenOf(tab, 'page-events').locator('h2')).toHaveText(String(traveller.trip['Title']));
+    await expect(screenOf(tab, 'page-events').locator('.trip h2')).toHaveText(String(traveller.trip['Title']));
     await tab.goto('./#/schedule');
     await expect(tab).toHaveURL(/#\/schedule$/);
     await expect(screenOf(tab, 'page-schedule')).toBeVisible();
@@ -295,7 +295,7 @@ test.describe('one phone, two travellers', () => {
     expect(await storedValue(page, 'eventId')).toBe(trip._id);
 
     await openRoute(page, 'travel');
-    await expect(screenOf(page, 'page-events').locator('h2')).toHaveText('Porto');
+    await expect(screenOf(page, 'page-events').locator('.trip h2')).toHaveText('Porto');
   });
 
   test('a sign-up without a trip shows no trip of the previous traveller, and keeps no old session', async ({
@@ -319,6 +319,6 @@ test.describe('one phone, two travellers', () => {
     expect(await storedValue(page, 'keptSession')).toBeUndefined();
     await openRoute(page, 'travel');
     await expect(screenOf(page, 'page-events')).toBeVisible();
-    await expect(screenOf(page, 'page-events').locator('h2')).toHaveCount(0);
+    await expect(screenOf(page, 'page-events').locator('.trip h2')).toHaveCount(0);
   });
 });
