@@ -111,6 +111,7 @@ tester.run('store-at-bottom', layering.rules['store-at-bottom'], {
 describe('the repository configuration applies the layering', () => {
   const repository = fileURLToPath(new URL('..', import.meta.url));
   const eslint = new ESLint({ cwd: repository });
+  /** @type {[file: string, code: string, rule: string | undefined][]} */
   const cases = [
     [
       'app/src/screens/SignUp/probe.ts',
