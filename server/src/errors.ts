@@ -79,6 +79,12 @@ export const Errors = {
   forbidden: (reason: string) => new ApiError('OSK_FORBIDDEN', 403, reason),
   unknownApp: () => new ApiError('OSK_UNKNOWN_APP', 403, 'Unknown app identifier.'),
   deviceNotFound: () => new ApiError('OSK_DEVICE_NOT_FOUND', 404, 'This device is not registered.'),
+  devicePossessionRequired: () =>
+    new ApiError(
+      'OSK_DEVICE_PROOF_REQUIRED',
+      403,
+      'This device is registered already: only the device itself (with its registration token) or the traveller signed in on it may change or remove the registration.',
+    ),
   badRequest: (detail: string) => new ApiError('OSK_BAD_REQUEST', 400, detail),
   oauthUnknownProvider: () =>
     new ApiError('OSK_OAUTH_UNKNOWN_PROVIDER', 400, 'Unknown sign-in provider: use facebook, google or twitter.'),
