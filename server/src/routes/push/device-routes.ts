@@ -183,7 +183,7 @@ function headerText(request: FastifyRequest, name: string): string {
 
 /**
  * Push registration under /push/devices, for the app identified by the
- * header `X-Pelmor-App-ID`; no session is needed.
+ * header `X-Pelmor-App-ID`; no session is needed, though one may serve as proof.
  * - POST /push/devices `{ type, deviceID, token, timeZone, ...extras }`
  *   registers a new device, or renews a registered one;
  * - PUT /push/devices/:deviceID changes the members given;
@@ -237,7 +237,11 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   /** The extras to keep: the owner moves to the traveller signed in now, if any. */
-  const withOwner = (extras: JsonRecord, existing: DeviceRegistration | undefined, sessionUser: string | null) => {
+  const withOwner = (
+    extras: JsonRecord,
+    existing: DeviceRegistration | undefined,
+    sessionUser: string | null,
+  ): JsonRecord => {
     const owner = sessionUser ?? existing?.extras[OWNER_EXTRA];
     return typeof owner === 'string' ? { ...extras, [OWNER_EXTRA]: owner } : extras;
   };
