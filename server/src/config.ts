@@ -21,6 +21,8 @@ export interface Config {
   /** Absolute path of the built app, or null when there is none to serve. */
   staticDir: string | null;
   maxUploadBytes: number;
+  /** Most bytes that one account's uploads may take together; absent: `DEFAULTS.uploadQuotaBytes`. */
+  uploadQuotaBytes?: number;
   sessionTtlSeconds: number;
   pushAppId: string;
   /** Origin put in front of file addresses (`https://trips.example.org`); null: addresses start at "/". */
@@ -56,6 +58,7 @@ export const DEFAULTS = {
   dataDir: './data',
   databaseId: 'oskavel-travel',
   maxUploadBytes: 10 * 1024 * 1024,
+  uploadQuotaBytes: 20 * 1024 * 1024,
   sessionTtlSeconds: 7 * 24 * 3600,
   pushAppId: 'oskavel-travel-app',
 } as const;
@@ -138,6 +141,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     1024,
     256 * 1024 * 1024,
   );
+  const uploadQuotaBytes = wholeNumber(
+    problems,
+    'OSKAVEL_UPLOAD_QUOTA_BYTES',
+    value('OSKAVEL_UPLOAD_QUOTA_BYTES'),
+    DEFAULTS.uploadQuotaBytes,
+    1024,
+    1024 * 1024 * 1024 * 1024,
+  );
   const sessionTtlSeconds = wholeNumber(
     problems,
     'OSKAVEL_SESSION_TTL_SECONDS',
@@ -201,6 +212,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     demo: demoRaw === '1',
     staticDir,
     maxUploadBytes,
+    uploadQuotaBytes,
     sessionTtlSeconds,
     pushAppId,
     publicUrl,

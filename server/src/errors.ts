@@ -74,11 +74,26 @@ export const Errors = {
     new ApiError('OSK_UPLOAD_TOO_LARGE', 413, `The file is too large: at most ${limit} bytes are accepted.`),
   bodyTooLarge: () => new ApiError('OSK_BODY_TOO_LARGE', 413, 'The request body is too large.'),
   noFileInUpload: () => new ApiError('OSK_NO_FILE', 400, 'The upload holds no file.'),
+  uploadQuotaExceeded: (quotaBytes: number) =>
+    new ApiError(
+      'OSK_UPLOAD_QUOTA_EXCEEDED',
+      413,
+      `Your uploads would take more than the ${quotaBytes} bytes of storage each account has.`,
+    ),
+  malformedUpload: (detail: string) =>
+    new ApiError('OSK_MALFORMED_UPLOAD', 400, `The upload is not a complete multipart form: ${detail}`),
+  notAPicture: () => new ApiError('OSK_NOT_A_PICTURE', 400, 'The photo must be a JPEG, PNG, GIF or WebP picture.'),
   unsupportedMediaType: () =>
     new ApiError('OSK_UNSUPPORTED_MEDIA_TYPE', 415, 'Unsupported request content type; send JSON or a multipart form.'),
   forbidden: (reason: string) => new ApiError('OSK_FORBIDDEN', 403, reason),
   unknownApp: () => new ApiError('OSK_UNKNOWN_APP', 403, 'Unknown app identifier.'),
   deviceNotFound: () => new ApiError('OSK_DEVICE_NOT_FOUND', 404, 'This device is not registered.'),
+  devicePossessionRequired: () =>
+    new ApiError(
+      'OSK_DEVICE_PROOF_REQUIRED',
+      403,
+      'This device is registered already: only the device itself (with its registration token) or the traveller signed in on it may change or remove the registration.',
+    ),
   badRequest: (detail: string) => new ApiError('OSK_BAD_REQUEST', 400, detail),
   oauthUnknownProvider: () =>
     new ApiError('OSK_OAUTH_UNKNOWN_PROVIDER', 400, 'Unknown sign-in provider: use facebook, google or twitter.'),

@@ -1,13 +1,14 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorBody, Errors } from '../errors.ts';
-import { FILE_NAME_PATTERN, isInlineType } from '../records/file-store.ts';
+import { FILE_NAME_PATTERN, servedForm } from '../records/file-store.ts';
 
 /**
  * GET /rest/1.1/db/files/:databaseId/:name: a stored file by its address,
  * open without a session so that photos load as plain images (their names
- * are long and random). Served with the stored content type, never sniffed;
- * anything but a picture comes as an attachment in a sandbox, so nothing
- * uploaded can run as a page of this site.
+ * are long and random). A picture whose bytes bear out its stored type is
+ * served inline with that type; anything else comes as an attachment, under
+ * a type no browser runs, never sniffed and in a sandbox, so nothing
+ * uploaded can run as a page, script or style of this site.
  */
 const FileParams = Type.Object({
   databaseId: Type.String({ maxLength: 64 }),
@@ -26,12 +27,13 @@ export const fileReadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (databaseId !== app.config.databaseId) throw Errors.unknownDatabase();
       const file = FILE_NAME_PATTERN.test(name) ? await app.store.getFile(name) : undefined;
       if (!file) throw Errors.fileNotFound();
-      const disposition = isInlineType(file.contentType) ? 'inline' : 'attachment';
+      const { contentType, disposition } = servedForm(file);
       return reply
-        .type(file.contentType)
+        .type(contentType)
         .header('content-length', String(file.length))
         .header('content-disposition', `${disposition}; filename="${file.name}"`)
         .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'private, max-age=86400, immutable')
         .send(file.data);
     },

@@ -174,7 +174,13 @@ describe('backend services against the server', () => {
     expect(names).toEqual([...names].sort().reverse());
   });
 
-  const photo = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 255, 10, 13]);
+  // A whole 1 x 1 PNG: the server takes as a photo only a file whose bytes are a picture.
+  const photo = Uint8Array.from(
+    Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082',
+      'hex',
+    ),
+  );
   let stored = '';
   let fileurl = '';
 

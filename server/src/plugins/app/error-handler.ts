@@ -35,6 +35,12 @@ function translate(error: FastifyError, request: FastifyRequest, maxUploadBytes:
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
       return Errors.badRequest('The upload holds too many parts.');
+    case 'FST_MP_PREMATURE_CLOSE':
+      return Errors.malformedUpload('the request ended before the form did.');
+    case 'FST_PROTO_VIOLATION':
+      return Errors.malformedUpload('a field name is not allowed.');
+    case 'FST_INVALID_JSON_FIELD_ERROR':
+      return Errors.malformedUpload('a field declared as JSON is not valid JSON.');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return Errors.unsupportedMediaType();

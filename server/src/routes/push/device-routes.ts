@@ -1,5 +1,7 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { hashSessionToken } from '../../auth/session-tokens.ts';
 import { ErrorBody, Errors } from '../../errors.ts';
 import { isJsonRecord, type JsonRecord, type JsonValue } from '../../json.ts';
 import { refusalOf } from '../../plugins/app/error-handler.ts';
@@ -13,6 +15,14 @@ const MAX_EXTRAS = 20;
 const EXTRA_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const DEVICE_ID = /^[A-Za-z0-9._:-]{1,200}$/;
 const TIME_ZONE = /^UTC(0|[+-]?\d{1,2}):\d{2}$/;
+/**
+ * The traveller whose session registered the device, kept among the extras
+ * under a name no client can send (extra names start with a letter) and
+ * never answered.
+ */
+const OWNER_EXTRA = '_ownerId';
+/** Longest session token looked up; ours are 43 characters. */
+const MAX_SESSION_TOKEN_LENGTH = 256;
 
 interface RegistrationFields {
   type?: 'A' | 'I';
@@ -56,12 +66,20 @@ function readFields(body: JsonRecord): RegistrationFields {
   return fields;
 }
 
+/** The extras a device sent, without what the server keeps beside them. */
+function sentExtras(extras: JsonRecord): JsonRecord {
+  return Object.fromEntries(Object.entries(extras).filter(([name]) => name !== OWNER_EXTRA));
+}
+
+/**
+ * A registration as answered: never its token, so that an answer gives
+ * nobody the means to send to the device or to prove its possession.
+ */
 function present(registration: DeviceRegistration): Static<typeof RegistrationAnswer> {
   return {
-    ...registration.extras,
+    ...sentExtras(registration.extras),
     deviceID: registration.deviceId,
     type: registration.type,
-    token: registration.token,
     timeZone: registration.timeZone,
     _createdAt: registration.createdAt,
     _updatedAt: registration.updatedAt,
@@ -108,12 +126,11 @@ const NewRegistrationBody = Type.Object(
   },
 );
 
-/** A registration as answered; its extras follow the members the server reads. */
+/** A registration as answered, without its token; its extras follow the members the server reads. */
 const RegistrationAnswer = Type.Object(
   {
     deviceID: Type.String(),
     type: Type.String(),
-    token: Type.String(),
     timeZone: Type.String(),
     _createdAt: Type.String(),
     _updatedAt: Type.String(),
@@ -122,6 +139,15 @@ const RegistrationAnswer = Type.Object(
 );
 
 const DeviceParams = Type.Object({ deviceId: Type.String({ maxLength: 200 }) });
+/** What proves the possession of a registered device; the app identifier is checked before the schema. */
+const ProofHeaders = Type.Object({
+  'x-pelmor-push-token': Type.Optional(
+    Type.String({ maxLength: 4096, description: 'The registration token the device registered with.' }),
+  ),
+  'x-pelmor-session-token': Type.Optional(
+    Type.String({ description: 'The session of the traveller who registered the device, if any.' }),
+  ),
+});
 const DeletedAnswer = Type.Object(
   { deviceID: Type.String(), deleted: Type.Literal(true) },
   { additionalProperties: false },
@@ -144,13 +170,32 @@ function readChange(raw: unknown): RegistrationFields {
   return readFields(rest);
 }
 
+/** Equal tokens, compared in a time that tells nothing of where they differ. */
+function sameToken(a: string, b: string): boolean {
+  const digest = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+function headerText(request: FastifyRequest, name: string): string {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 /**
  * Push registration under /push/devices, for the app identified by the
- * header `X-Pelmor-App-ID`; no session is needed.
+ * header `X-Pelmor-App-ID`; no session is needed, though one may serve as proof.
  * - POST /push/devices `{ type, deviceID, token, timeZone, ...extras }`
- *   registers a device (or replaces its registration);
+ *   registers a new device, or renews a registered one;
  * - PUT /push/devices/:deviceID changes the members given;
  * - DELETE /push/devices/:deviceID removes the registration.
+ *
+ * A device identifier is no secret, so whatever touches an existing
+ * registration must come from that device: it presents the token it
+ * registered with (the `token` member of its body, as the app's
+ * registration at every start sends it, or the header
+ * `X-Pelmor-Push-Token`), or the session of the traveller who was signed
+ * in when it registered (`X-Pelmor-Session-Token`). A first registration
+ * needs no proof. No answer ever holds a token.
  */
 export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const appIdOf = (request: FastifyRequest): string => {
@@ -164,10 +209,48 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     appIdOf(request);
   };
 
+  /** The user of a valid session the request carries, or null. */
+  const sessionUserOf = async (request: FastifyRequest): Promise<string | null> => {
+    const token = headerText(request, 'x-pelmor-session-token');
+    if (token === '' || token.length > MAX_SESSION_TOKEN_LENGTH) return null;
+    const session = await app.store.findSession(hashSessionToken(token), new Date().toISOString());
+    return session?.userId ?? null;
+  };
+
+  /**
+   * Refuses a request on an existing registration that proves nothing:
+   * neither the registered token (in the body or the header) nor the session
+   * of the traveller the registration belongs to.
+   */
+  const requirePossession = (
+    request: FastifyRequest,
+    existing: DeviceRegistration,
+    bodyToken: string | undefined,
+    sessionUser: string | null,
+  ): void => {
+    const headerToken = headerText(request, 'x-pelmor-push-token');
+    const tokens = [bodyToken, headerToken].filter((token): token is string => token !== undefined && token !== '');
+    if (tokens.some((token) => sameToken(token, existing.token))) return;
+    const owner = existing.extras[OWNER_EXTRA];
+    if (sessionUser !== null && typeof owner === 'string' && owner === sessionUser) return;
+    throw Errors.devicePossessionRequired();
+  };
+
+  /** The extras to keep: the owner moves to the traveller signed in now, if any. */
+  const withOwner = (
+    extras: JsonRecord,
+    existing: DeviceRegistration | undefined,
+    sessionUser: string | null,
+  ): JsonRecord => {
+    const owner = sessionUser ?? existing?.extras[OWNER_EXTRA];
+    return typeof owner === 'string' ? { ...extras, [OWNER_EXTRA]: owner } : extras;
+  };
+
   app.post(
     '/devices',
     {
       schema: {
+        headers: ProofHeaders,
         body: NewRegistrationBody,
         response: { 200: RegistrationAnswer, 201: RegistrationAnswer, '4xx': ErrorBody },
       },
@@ -179,16 +262,19 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const appId = appIdOf(request);
       const fields = readRegistration(request.body);
       const deviceId = fields.deviceId;
+      const sessionUser = await sessionUserOf(request);
       const now = new Date().toISOString();
       const { registration, created } = await app.store.transaction(async (tx) => {
         const existing = await tx.getDevice(appId, deviceId);
+        // The app's registration at every start sends the same token again, its own proof.
+        if (existing) requirePossession(request, existing, fields.token, sessionUser);
         const next: DeviceRegistration = {
           appId,
           deviceId,
           type: fields.type,
           token: fields.token,
           timeZone: fields.timeZone ?? existing?.timeZone ?? 'UTC0:00',
-          extras: fields.extras,
+          extras: withOwner(fields.extras, existing, sessionUser),
           createdAt: existing?.createdAt ?? now,
           updatedAt: now,
         };
@@ -202,7 +288,12 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/devices/:deviceId',
     {
-      schema: { params: DeviceParams, body: RegistrationBody, response: { 200: RegistrationAnswer, '4xx': ErrorBody } },
+      schema: {
+        params: DeviceParams,
+        headers: ProofHeaders,
+        body: RegistrationBody,
+        response: { 200: RegistrationAnswer, '4xx': ErrorBody },
+      },
       preValidation: [knownApp, emptyBodyAsRecord],
       validatorCompiler: validateAsSent,
       config: { rateLimit, refuseBody: refusalOf(readChange) },
@@ -215,18 +306,20 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw Errors.invalidBody('"deviceID" cannot be changed; register the new identifier instead.');
       }
       const fields = readChange(body);
+      const sessionUser = await sessionUserOf(request);
       const registration = await app.store.transaction(async (tx) => {
         const existing = await tx.getDevice(appId, deviceId);
         if (!existing) throw Errors.deviceNotFound();
+        requirePossession(request, existing, fields.token, sessionUser);
         const next: DeviceRegistration = {
           ...existing,
           ...(fields.type ? { type: fields.type } : {}),
           ...(fields.token ? { token: fields.token } : {}),
           ...(fields.timeZone ? { timeZone: fields.timeZone } : {}),
-          extras: { ...existing.extras, ...fields.extras },
+          extras: withOwner({ ...existing.extras, ...fields.extras }, existing, sessionUser),
           updatedAt: new Date().toISOString(),
         };
-        if (Object.keys(next.extras).length > MAX_EXTRAS)
+        if (Object.keys(sentExtras(next.extras)).length > MAX_EXTRAS)
           throw Errors.invalidBody('The registration holds too many members.');
         await tx.putDevice(next);
         return next;
@@ -237,11 +330,21 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/devices/:deviceId',
-    { schema: { params: DeviceParams, response: { 200: DeletedAnswer, '4xx': ErrorBody } }, config: { rateLimit } },
+    {
+      schema: { params: DeviceParams, headers: ProofHeaders, response: { 200: DeletedAnswer, '4xx': ErrorBody } },
+      preValidation: knownApp,
+      config: { rateLimit },
+    },
     async (request) => {
       const appId = appIdOf(request);
       const deviceId = deviceIdOf(request.params.deviceId);
-      if (!(await app.store.deleteDevice(appId, deviceId))) throw Errors.deviceNotFound();
+      const sessionUser = await sessionUserOf(request);
+      await app.store.transaction(async (tx) => {
+        const existing = await tx.getDevice(appId, deviceId);
+        if (!existing) throw Errors.deviceNotFound();
+        requirePossession(request, existing, undefined, sessionUser);
+        await tx.deleteDevice(appId, deviceId);
+      });
       return { deviceID: deviceId, deleted: true as const };
     },
   );

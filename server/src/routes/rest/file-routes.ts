@@ -1,7 +1,16 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { DEFAULTS } from '../../config.ts';
 import { ErrorBody, Errors } from '../../errors.ts';
 import { requireSession } from '../../plugins/app/caller-resolution.ts';
-import { cleanOriginalName, fileUrl, newFileName, storedContentType } from '../../records/file-store.ts';
+import { multipartRefusal } from '../../plugins/external/multipart.ts';
+import {
+  checkUploadQuota,
+  cleanOriginalName,
+  fileUrl,
+  newFileName,
+  storedContentType,
+} from '../../records/file-store.ts';
 import { ListQuery, parsePage } from '../../records/query-params.ts';
 import { AclAnswer } from '../../records/record-schemas.ts';
 import { newRecordId } from '../../store/ids.ts';
@@ -38,12 +47,42 @@ const FileAnswer = Type.Object(
 const UploadBody = Type.Unknown({ description: 'A multipart form with one or more file parts.' });
 
 /**
+ * Every file part of an upload, read whole before anything is stored, so
+ * that an upload that breaks a limit halfway leaves nothing behind. Other
+ * fields are skipped.
+ */
+async function readFileParts(request: FastifyRequest, ownerId: string | null): Promise<StoredFile[]> {
+  const files: StoredFile[] = [];
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      const data = await part.toBuffer();
+      const contentType = storedContentType(part.mimetype, data);
+      files.push({
+        _id: newRecordId(),
+        name: newFileName(contentType),
+        originalName: cleanOriginalName(part.filename),
+        contentType,
+        length: data.length,
+        ownerId,
+        createdAt: new Date().toISOString(),
+        data,
+      });
+    }
+  } catch (error) {
+    throw multipartRefusal(error);
+  }
+  return files;
+}
+
+/**
  * The file store under /rest/1/db/files: uploads (multipart, a session
  * required) and the listing of files. Files are read by their address, see
  * `fileReadRoutes`.
  */
 export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { databaseId, publicUrl } = app.config;
+  const quotaBytes = app.config.uploadQuotaBytes ?? DEFAULTS.uploadQuotaBytes;
 
   const describe = (file: FileInfo): Static<typeof FileAnswer> => ({
     _id: file._id,
@@ -72,26 +111,14 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!request.isMultipart()) throw Errors.unsupportedMediaType();
       const ownerId = caller.kind === 'traveller' ? caller.user._id : null;
 
-      // Every part is read whole before anything is stored, so an upload that
-      // breaks a limit halfway leaves nothing behind.
-      const files: StoredFile[] = [];
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        const data = await part.toBuffer();
-        const contentType = storedContentType(part.mimetype, data);
-        files.push({
-          _id: newRecordId(),
-          name: newFileName(contentType),
-          originalName: cleanOriginalName(part.filename),
-          contentType,
-          length: data.length,
-          ownerId,
-          createdAt: new Date().toISOString(),
-          data,
-        });
-      }
+      const files = await readFileParts(request, ownerId);
       if (files.length === 0) throw Errors.noFileInUpload();
       await app.store.transaction(async (tx) => {
+        // The agency's uploads (the trips' pictures) count for no account.
+        if (ownerId !== null) {
+          const added = files.reduce((sum, file) => sum + file.length, 0);
+          await checkUploadQuota(tx, ownerId, added, quotaBytes);
+        }
         for (const file of files) await tx.putFile(file);
       });
       return files.map((file) => ({

@@ -8,11 +8,11 @@ import { emptyBodyAsRecord, validateAsSent } from '../../plugins/app/json-body.t
 import { requireMaster, requireSession, requireTraveller } from '../../plugins/app/caller-resolution.ts';
 import { usernameOf, type Caller } from '../../records/caller.ts';
 import { userAcl } from '../../records/default-acl.ts';
+import { checkOwnPicture } from '../../records/file-store.ts';
 import { ListQuery, parseInclude, parseListQuery } from '../../records/query-params.ts';
 import { bodyRecord, readRecordInput, type RecordInput } from '../../records/record-input.ts';
 import {
   checkAttendance,
-  checkOwnPhoto,
   checkTripExists,
   listRecords,
   readVisibleRecord,
@@ -67,7 +67,7 @@ async function uniqueUsername<T>(work: () => Promise<T>): Promise<T> {
 /**
  * Checks what a traveller writes on the own record (sign-up or update):
  * a trip link needs the user name on that trip's attendee list, and a
- * photo must be the traveller's own upload.
+ * photo must be a picture the traveller uploaded.
  */
 async function checkTravellerChanges(
   tx: StoreOps,
@@ -80,7 +80,7 @@ async function checkTravellerChanges(
   if (typeof trip === 'string') await checkAttendance(tx, username, trip);
   const photo = input.set['Photo'];
   if (photo !== undefined && typeof photo === 'object') {
-    input.set['Photo'] = await checkOwnPhoto(tx, settings, userId, photo);
+    input.set['Photo'] = await checkOwnPicture(tx, settings, userId, photo);
   }
 }
 
