@@ -15,10 +15,11 @@ async function chooseLanguage(page: Page, language: Language): Promise<void> {
 
 async function openSideMenu(page: Page): Promise<void> {
   await visibleScreen(page).locator('ion-menu-button').click();
-  // Open once its opening animation is over (Ionic runs it inside the menu's shadow root).
-  await page.waitForFunction(() => {
+  // Open once its opening animation is over (Ionic runs it inside the menu's shadow root) and
+  // the menu holds the focus, which it takes last: only then do Escape and Tab reach it.
+  await page.waitForFunction(async () => {
     const menu: (Element & { isOpen?: () => Promise<boolean> }) | null = document.querySelector('ion-menu');
-    return menu?.isOpen?.();
+    return (await menu?.isOpen?.()) === true && !!document.activeElement?.closest('ion-menu');
   });
 }
 
