@@ -197,6 +197,19 @@ forEachEngine((engine) => {
       }
     });
 
+    it.each([
+      ['without a zone', '2027-03-25 08:00', /^--at \("2027-03-25 08:00"\) has no time zone/],
+      ['in words', 'morgen', /^--at \("morgen"\) is not a date-time such as/],
+      ['on a day that does not exist', '2027-02-29T08:00:00Z', /^--at .* is not a real date/],
+    ])('refuses a publish time %s and publishes nothing', async (_label, at, message) => {
+      const tripId = await withStore(
+        async (store) => (await store.insertRecord('Event', { members: { Title: 'Gent' }, acl: {}, now: at }))._id,
+      );
+      expect(await admin('publish', '--trip', tripId, '--language', 'nl', '--message', 'x', '--at', at)).toBe(1);
+      expect(err).toEqual([expect.stringMatching(message)]);
+      await withStore(async (store) => expect(await store.countRecords('Notifications', [])).toBe(0));
+    });
+
     it('explains its usage', async () => {
       expect(await admin('help')).toBe(0);
       expect(out.join('\n')).toContain('reset-password');
