@@ -1,6 +1,7 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import DOMPurify from 'dompurify';
+import { linkifyContacts } from './contact-links';
 
 /**
  * The agency writes programme details and information pages as HTML in its back office.
@@ -28,21 +29,30 @@ const purifyConfig = {
   ALLOW_DATA_ATTR: false,
 };
 
+/** What the markup is shown with: `contacts` also makes phone numbers, e-mail and address blocks tappable. */
+export type RichTextOption = 'plain' | 'contacts';
+
 /** The markup with everything that can run code removed; empty text for no markup. */
-export function sanitizeRichText(markup: unknown): string {
+export function sanitizeRichText(markup: unknown, option: RichTextOption = 'plain'): string {
   if (typeof markup === 'number') return String(markup);
   if (typeof markup !== 'string' || markup === '') return '';
-  return purifier.sanitize(markup, purifyConfig);
+  const clean = purifier.sanitize(markup, purifyConfig);
+  if (option === 'plain') return clean;
+  const holder = document.createElement('div');
+  holder.innerHTML = clean;
+  linkifyContacts(holder);
+  return holder.innerHTML;
 }
 
 /**
- * Shows agency markup as formatted text: `<div [innerHTML]="schedule.Details | richText"></div>`.
+ * Shows agency markup as formatted text: `<div [innerHTML]="schedule.Details | richText"></div>`;
+ * `| richText: 'contacts'` also turns phone numbers, e-mail addresses and address blocks into links.
  */
 @Pipe({ name: 'richText' })
 export class RichText implements PipeTransform {
   private readonly sanitizer = inject(DomSanitizer);
 
-  transform(markup: unknown): SafeHtml {
-    return this.sanitizer.bypassSecurityTrustHtml(sanitizeRichText(markup));
+  transform(markup: unknown, option: RichTextOption = 'plain'): SafeHtml {
+    return this.sanitizer.bypassSecurityTrustHtml(sanitizeRichText(markup, option));
   }
 }
