@@ -50,7 +50,11 @@ describe('FCM HTTP v1', () => {
     expect(fakes.fcm.tokenRequests - before).toBeLessThanOrEqual(1);
     const sent = fakes.fcm.delivered.find((d) => d.token === 'fcm-a');
     expect(sent?.message.notification).toEqual({ title: notice.title, body: notice.body });
-    expect(sent?.message.data).toMatchObject({ link: '#/notifications', page: 'Notifications', messageId: notice.messageId });
+    expect(sent?.message.data).toMatchObject({
+      link: '#/notifications',
+      page: 'Notifications',
+      messageId: notice.messageId,
+    });
     expect(sent?.message.android.collapse_key).toBe(notice.messageId);
     expect(sent?.message.android.notification.tag).toBe(notice.messageId);
   });
@@ -182,7 +186,11 @@ describe('the notice text', () => {
 
   it.each([
     ['plain text keeps its characters', '5 < 6 & "ok"', '5 < 6 & "ok"'],
-    ['rich text loses its markup', '<p>Bus om <b>9:00</b></p><p>Tot&nbsp;straks &amp; veel plezier</p>', 'Bus om 9:00\nTot straks & veel plezier'],
+    [
+      'rich text loses its markup',
+      '<p>Bus om <b>9:00</b></p><p>Tot&nbsp;straks &amp; veel plezier</p>',
+      'Bus om 9:00\nTot straks & veel plezier',
+    ],
   ])('%s', (_name, message, expected) => {
     expect(plainText(message)).toBe(expected);
   });

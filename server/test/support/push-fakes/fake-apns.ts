@@ -84,8 +84,10 @@ export class FakeApns {
       this.providerTokens.add(auth);
       if (headers['apns-topic'] !== this.topic) return this.answer(stream, token, 400, 'TopicDisallowed');
       if (headers['apns-push-type'] !== 'alert') return this.answer(stream, token, 400, 'InvalidPushType');
-      if (!['5', '10'].includes(String(headers['apns-priority']))) return this.answer(stream, token, 400, 'BadPriority');
-      if (!/^\d+$/.test(String(headers['apns-expiration']))) return this.answer(stream, token, 400, 'BadExpirationDate');
+      if (!['5', '10'].includes(String(headers['apns-priority'])))
+        return this.answer(stream, token, 400, 'BadPriority');
+      if (!/^\d+$/.test(String(headers['apns-expiration'])))
+        return this.answer(stream, token, 400, 'BadExpirationDate');
       const collapse = String(headers['apns-collapse-id'] ?? '');
       if (collapse === '' || Buffer.byteLength(collapse) > 64) return this.answer(stream, token, 400, 'BadCollapseId');
       const body = Buffer.concat(chunks);

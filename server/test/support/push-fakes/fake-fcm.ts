@@ -136,10 +136,16 @@ export class FakeFcm {
     if (!message || Buffer.byteLength(body) > 4096 + 64 || !message.notification?.title) {
       return answer(400, FakeFcm.error(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.'));
     }
-    const fcmError = (errorCode: string) => ({ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode });
+    const fcmError = (errorCode: string) => ({
+      '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+      errorCode,
+    });
     const behaviour = this.behaviour.get(token);
     if (behaviour === 'unregistered') {
-      return answer(404, FakeFcm.error(404, 'NOT_FOUND', 'Requested entity was not found.', [fcmError('UNREGISTERED')]));
+      return answer(
+        404,
+        FakeFcm.error(404, 'NOT_FOUND', 'Requested entity was not found.', [fcmError('UNREGISTERED')]),
+      );
     }
     if (behaviour === 'invalid-token') {
       return answer(
@@ -155,11 +161,9 @@ export class FakeFcm {
     }
     if (typeof behaviour === 'object' && behaviour.quotaExceeded > 0) {
       behaviour.quotaExceeded -= 1;
-      return answer(
-        429,
-        FakeFcm.error(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded.', [fcmError('QUOTA_EXCEEDED')]),
-        { 'retry-after': String(behaviour.retryAfterSeconds) },
-      );
+      return answer(429, FakeFcm.error(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded.', [fcmError('QUOTA_EXCEEDED')]), {
+        'retry-after': String(behaviour.retryAfterSeconds),
+      });
     }
     this.delivered.push({ token, message });
     answer(200, { name: `projects/${this.projectId}/messages/${randomBytes(8).toString('hex')}` });

@@ -101,7 +101,11 @@ export async function registerDevice(
 }
 
 export async function createTrip(store: Store, title: string): Promise<string> {
-  const trip = await store.insertRecord('Event', { members: { Title: title }, acl: ACL, now: new Date().toISOString() });
+  const trip = await store.insertRecord('Event', {
+    members: { Title: title },
+    acl: ACL,
+    now: new Date().toISOString(),
+  });
   return trip._id;
 }
 
