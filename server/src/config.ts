@@ -1,8 +1,18 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PROVIDER_NAMES, type OAuthProvider, type OAuthProviders, type ProviderId } from './auth/oauth/providers.ts';
+import {
+  APNS_HOSTS,
+  FCM_BASE_URL,
+  VAPID_KEY_FILE_NAME,
+  type ApnsSettings,
+  type FcmSettings,
+  type PushSettings,
+  type ServiceAccountKey,
+  type WebPushSettings,
+} from './push/push-settings.ts';
 
 /**
  * The server's settings, read from the environment once at start.
@@ -43,6 +53,8 @@ export interface Config {
   apiBase?: string | null;
   /** The social sign-in providers (`OSKAVEL_OAUTH_*`); absent or empty: none is offered. */
   oauthProviders?: OAuthProviders;
+  /** The push services messages are delivered through (`OSKAVEL_FCM_*`, `OSKAVEL_APNS_*`, `OSKAVEL_WEBPUSH_*`); absent: none. */
+  push?: PushSettings;
 }
 
 export class ConfigError extends Error {
@@ -201,12 +213,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   }
 
   const oauthProviders = oauthProvidersOf(env, problems);
+  const dataDir = resolve(cwd, value('OSKAVEL_DATA_DIR') ?? DEFAULTS.dataDir);
+  const push = pushSettingsOf(value, cwd, dataDir, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     host,
     port,
-    dataDir: resolve(cwd, value('OSKAVEL_DATA_DIR') ?? DEFAULTS.dataDir),
+    dataDir,
     databaseId,
     masterKey,
     demo: demoRaw === '1',
@@ -220,6 +234,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     trustedProxies,
     apiBase,
     oauthProviders,
+    push,
   };
 }
 
@@ -315,4 +330,173 @@ export function readOAuthProviders(env: NodeJS.ProcessEnv): OAuthProviders {
 
 function isWebAddress(value: string): boolean {
   return URL.canParse(value) && ['http:', 'https:'].includes(new URL(value).protocol);
+}
+
+/**
+ * A setting that holds either its content or the path of a file with it
+ * (relative to `cwd`); `inline` tells content apart. The content, or
+ * undefined with a problem told.
+ */
+function contentOrFile(
+  name: string,
+  raw: string,
+  cwd: string,
+  inline: (raw: string) => boolean,
+  problems: string[],
+): string | undefined {
+  if (inline(raw)) return raw;
+  try {
+    return readFileSync(resolve(cwd, raw), 'utf8');
+  } catch {
+    problems.push(`${name} names a file that cannot be read (${JSON.stringify(raw)})`);
+    return undefined;
+  }
+}
+
+/** The settings of one provider: all of `names` or none of them (optional ones only beside them). */
+function allOrNone(
+  value: (name: string) => string | undefined,
+  what: string,
+  names: readonly string[],
+  optional: readonly string[],
+  problems: string[],
+): ((name: string) => string) | undefined {
+  const given = names.filter((name) => value(name) !== undefined);
+  const optionalGiven = optional.filter((name) => value(name) !== undefined);
+  if (given.length === 0) {
+    if (optionalGiven.length > 0) problems.push(`${what} is incomplete: set ${names.join(', ')}`);
+    return undefined;
+  }
+  const missing = names.filter((name) => value(name) === undefined);
+  if (missing.length > 0) {
+    problems.push(`${what} is incomplete: set ${missing.join(', ')} as well`);
+    return undefined;
+  }
+  return (name) => value(name)?.trim() ?? '';
+}
+
+function isServiceAccountKey(value: unknown): value is ServiceAccountKey {
+  if (typeof value !== 'object' || value === null) return false;
+  const key = value as Record<string, unknown>;
+  return (
+    typeof key['client_email'] === 'string' &&
+    typeof key['private_key'] === 'string' &&
+    typeof key['token_uri'] === 'string' &&
+    isWebAddress(key['token_uri'])
+  );
+}
+
+function fcmSettingsOf(
+  value: (name: string) => string | undefined,
+  cwd: string,
+  problems: string[],
+): FcmSettings | null {
+  const setting = allOrNone(
+    value,
+    'Android push (FCM)',
+    ['OSKAVEL_FCM_CREDENTIALS'],
+    ['OSKAVEL_FCM_PROJECT_ID', 'OSKAVEL_FCM_BASE_URL'],
+    problems,
+  );
+  if (!setting) return null;
+  const text = contentOrFile(
+    'OSKAVEL_FCM_CREDENTIALS',
+    setting('OSKAVEL_FCM_CREDENTIALS'),
+    cwd,
+    (raw) => raw.startsWith('{'),
+    problems,
+  );
+  if (text === undefined) return null;
+  let key: unknown;
+  try {
+    key = JSON.parse(text);
+  } catch {
+    key = undefined;
+  }
+  if (!isServiceAccountKey(key)) {
+    problems.push('OSKAVEL_FCM_CREDENTIALS must be a service-account key (client_email, private_key, token_uri)');
+    return null;
+  }
+  const projectId = setting('OSKAVEL_FCM_PROJECT_ID') || key.project_id || '';
+  if (!/^[a-z0-9-]{1,64}$/.test(projectId)) {
+    problems.push('OSKAVEL_FCM_PROJECT_ID must name the Firebase project (or the key must hold project_id)');
+  }
+  const baseUrl = setting('OSKAVEL_FCM_BASE_URL') || FCM_BASE_URL;
+  if (!isWebAddress(baseUrl)) problems.push('OSKAVEL_FCM_BASE_URL must be an http(s) address');
+  return { projectId, credentials: key, baseUrl };
+}
+
+function apnsSettingsOf(
+  value: (name: string) => string | undefined,
+  cwd: string,
+  problems: string[],
+): ApnsSettings | null {
+  const setting = allOrNone(
+    value,
+    'iOS push (APNs)',
+    ['OSKAVEL_APNS_KEY', 'OSKAVEL_APNS_KEY_ID', 'OSKAVEL_APNS_TEAM_ID', 'OSKAVEL_APNS_TOPIC'],
+    ['OSKAVEL_APNS_HOST'],
+    problems,
+  );
+  if (!setting) return null;
+  const keyPem = contentOrFile(
+    'OSKAVEL_APNS_KEY',
+    setting('OSKAVEL_APNS_KEY'),
+    cwd,
+    (raw) => raw.includes('-----BEGIN'),
+    problems,
+  );
+  if (keyPem !== undefined && !keyPem.includes('-----BEGIN PRIVATE KEY-----')) {
+    problems.push('OSKAVEL_APNS_KEY must be the .p8 token key (PEM) or its path');
+  }
+  for (const name of ['OSKAVEL_APNS_KEY_ID', 'OSKAVEL_APNS_TEAM_ID']) {
+    if (!/^[A-Z0-9]{10}$/.test(setting(name))) problems.push(`${name} must be 10 letters and digits`);
+  }
+  const hostRaw = setting('OSKAVEL_APNS_HOST') || 'production';
+  const host = hostRaw === 'production' || hostRaw === 'sandbox' ? APNS_HOSTS[hostRaw] : hostRaw;
+  if (!isWebAddress(host)) problems.push('OSKAVEL_APNS_HOST must be production, sandbox or an http(s) address');
+  if (keyPem === undefined) return null;
+  return {
+    keyPem,
+    keyId: setting('OSKAVEL_APNS_KEY_ID'),
+    teamId: setting('OSKAVEL_APNS_TEAM_ID'),
+    topic: setting('OSKAVEL_APNS_TOPIC'),
+    host,
+  };
+}
+
+function webPushSettingsOf(
+  value: (name: string) => string | undefined,
+  cwd: string,
+  dataDir: string,
+  problems: string[],
+): WebPushSettings | null {
+  const setting = allOrNone(
+    value,
+    'Browser push (Web Push)',
+    ['OSKAVEL_WEBPUSH_SUBJECT'],
+    ['OSKAVEL_WEBPUSH_KEY_FILE'],
+    problems,
+  );
+  if (!setting) return null;
+  const subject = setting('OSKAVEL_WEBPUSH_SUBJECT');
+  if (!/^mailto:.+@.+/.test(subject) && !(subject.startsWith('https://') && URL.canParse(subject))) {
+    problems.push('OSKAVEL_WEBPUSH_SUBJECT must be a mailto: or https: address of the agency');
+  }
+  const keyFileRaw = setting('OSKAVEL_WEBPUSH_KEY_FILE');
+  return { subject, keyFile: keyFileRaw ? resolve(cwd, keyFileRaw) : join(dataDir, VAPID_KEY_FILE_NAME) };
+}
+
+/** The push providers given in the environment; each is on only with its settings, and a partial one is a problem. */
+function pushSettingsOf(
+  value: (name: string) => string | undefined,
+  cwd: string,
+  dataDir: string,
+  problems: string[],
+): PushSettings {
+  return {
+    fcm: fcmSettingsOf(value, cwd, problems),
+    apns: apnsSettingsOf(value, cwd, problems),
+    webPush: webPushSettingsOf(value, cwd, dataDir, problems),
+  };
 }

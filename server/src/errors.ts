@@ -154,4 +154,6 @@ export const Errors = {
       `Set a password first: ${provider(id)} is the only way to sign in to this account.`,
     ),
   internal: () => new ApiError('OSK_INTERNAL', 500, 'Internal server error. Please try again later.'),
+  webPushNotConfigured: () =>
+    new ApiError('OSK_WEB_PUSH_NOT_CONFIGURED', 404, 'Push messages to browsers are not set up on this server.'),
 } as const;

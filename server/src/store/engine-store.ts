@@ -1,3 +1,4 @@
+import type { JsonRecord } from '../json.ts';
 import type { RecordSetName } from './schema.ts';
 import type {
   Condition,
@@ -7,6 +8,12 @@ import type {
   FileInfo,
   NewRecord,
   PendingRequestToken,
+  PushClaim,
+  PushDelivery,
+  PushDeliveryKey,
+  PushMessage,
+  PushMessageState,
+  PushOutcome,
   RecordChanges,
   RecordQuery,
   Session,
@@ -62,6 +69,21 @@ export abstract class EngineStore implements Store {
   getDevice(appId: string, deviceId: string): Promise<DeviceRegistration | undefined> {
     return this.read().getDevice(appId, deviceId);
   }
+  listDevices(appId: string, after: string, limit: number): Promise<DeviceRegistration[]> {
+    return this.read().listDevices(appId, after, limit);
+  }
+  getPushMessage(messageId: string): Promise<PushMessage | undefined> {
+    return this.read().getPushMessage(messageId);
+  }
+  duePushMessages(nowMs: number, limit: number): Promise<string[]> {
+    return this.read().duePushMessages(nowMs, limit);
+  }
+  pushDeliveries(messageId: string): Promise<PushDelivery[]> {
+    return this.read().pushDeliveries(messageId);
+  }
+  nextPushDue(): Promise<number | undefined> {
+    return this.read().nextPushDue();
+  }
   getFile(name: string): Promise<StoredFile | undefined> {
     return this.read().getFile(name);
   }
@@ -114,6 +136,34 @@ export abstract class EngineStore implements Store {
   }
   deleteDevice(appId: string, deviceId: string): Promise<boolean> {
     return this.write((tx) => tx.deleteDevice(appId, deviceId));
+  }
+  deleteDeviceWithToken(appId: string, deviceId: string, token: string): Promise<boolean> {
+    return this.write((tx) => tx.deleteDeviceWithToken(appId, deviceId, token));
+  }
+  schedulePushMessage(messageId: string, sendAt: number, now: string): Promise<void> {
+    return this.write((tx) => tx.schedulePushMessage(messageId, sendAt, now));
+  }
+  setPushMessageState(
+    messageId: string,
+    change: { state: PushMessageState; notice: JsonRecord | null; deviceCount: number | null; now: string },
+  ): Promise<void> {
+    return this.write((tx) => tx.setPushMessageState(messageId, change));
+  }
+  addPushDeliveries(keys: readonly PushDeliveryKey[], nextAttemptAt: number, now: string): Promise<number> {
+    return this.write((tx) => tx.addPushDeliveries(keys, nextAttemptAt, now));
+  }
+  claimPushDeliveries(claim: {
+    claimId: string;
+    nowMs: number;
+    leaseUntil: number;
+    limit: number;
+    maxAttempts: number;
+    now: string;
+  }): Promise<PushClaim[]> {
+    return this.write((tx) => tx.claimPushDeliveries(claim));
+  }
+  finishPushDelivery(claim: PushClaim, outcome: PushOutcome, now: string): Promise<boolean> {
+    return this.write((tx) => tx.finishPushDelivery(claim, outcome, now));
   }
   putFile(file: StoredFile): Promise<void> {
     return this.write((tx) => tx.putFile(file));

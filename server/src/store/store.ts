@@ -161,6 +161,63 @@ export interface StoredFile extends FileInfo {
   data: Buffer;
 }
 
+/**
+ * Where a published message stands in its delivery: `scheduled` until its
+ * send time, then `fanned-out` once a delivery row exists for every device
+ * it goes to, or `cancelled` when the message went away before its time.
+ */
+export type PushMessageState = 'scheduled' | 'fanned-out' | 'cancelled';
+
+export interface PushMessage {
+  messageId: string;
+  /** Epoch milliseconds from which the message is sent. */
+  sendAt: number;
+  state: PushMessageState;
+  /** What is sent to every device, fixed when the message is fanned out; null before. */
+  notice: JsonRecord | null;
+  /** How many devices the message was fanned out to; null before. */
+  deviceCount: number | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/**
+ * One message to one device: `pending` (due at `nextAttemptAt`), `sending`
+ * (claimed by one process until `claimedUntil`), then `delivered` or
+ * `failed` (with the reason).
+ */
+export type PushDeliveryState = 'pending' | 'sending' | 'delivered' | 'failed';
+
+export interface PushDeliveryKey {
+  messageId: string;
+  appId: string;
+  deviceId: string;
+}
+
+export interface PushDelivery extends PushDeliveryKey {
+  state: PushDeliveryState;
+  /** Sends begun so far, a claim after a lapsed lease included. */
+  attempts: number;
+  nextAttemptAt: number;
+  claimedUntil: number | null;
+  /** Why the last attempt did not deliver (kept when a later one does). */
+  reason: string | null;
+  deliveredAt: string | null;
+}
+
+/** A delivery taken by one sender; only the holder of `claimId` may record its outcome. */
+export interface PushClaim extends PushDeliveryKey {
+  claimId: string;
+  /** This attempt's number, from 1. */
+  attempts: number;
+}
+
+/** What became of a claimed delivery. */
+export type PushOutcome =
+  | { state: 'delivered' }
+  | { state: 'failed'; reason: string }
+  | { state: 'pending'; reason: string; nextAttemptAt: number };
+
 /** Raised when a write would break the uniqueness of a member (the user name). */
 export class UniqueViolation extends Error {
   constructor(readonly member: string) {
@@ -223,6 +280,51 @@ export interface StoreOps {
   putDevice(registration: DeviceRegistration): Promise<void>;
   getDevice(appId: string, deviceId: string): Promise<DeviceRegistration | undefined>;
   deleteDevice(appId: string, deviceId: string): Promise<boolean>;
+
+  /** Every registration of an app, by device identifier, from after `after` on. */
+  listDevices(appId: string, after: string, limit: number): Promise<DeviceRegistration[]>;
+  /** Removes the registration only while it still holds `token` (a device that registered anew keeps its new one). */
+  deleteDeviceWithToken(appId: string, deviceId: string, token: string): Promise<boolean>;
+
+  // Delivery of published messages to the registered devices
+  /**
+   * Schedules a message to be sent from `sendAt`: a new one, or a scheduled
+   * one moved to its new time. A message already fanned out or cancelled
+   * stays as it is, so a message is never sent twice.
+   */
+  schedulePushMessage(messageId: string, sendAt: number, now: string): Promise<void>;
+  getPushMessage(messageId: string): Promise<PushMessage | undefined>;
+  /** Sets a message's state (with what was sent and to how many devices, once fanned out). */
+  setPushMessageState(
+    messageId: string,
+    change: { state: PushMessageState; notice: JsonRecord | null; deviceCount: number | null; now: string },
+  ): Promise<void>;
+  /** Scheduled messages whose time has come at `nowMs`, earliest first. */
+  duePushMessages(nowMs: number, limit: number): Promise<string[]>;
+  /** Pending deliveries due at `nextAttemptAt`; a delivery that already exists is left as it is. */
+  addPushDeliveries(keys: readonly PushDeliveryKey[], nextAttemptAt: number, now: string): Promise<number>;
+  /**
+   * Claims up to `limit` deliveries that are due at `nowMs`: pending ones
+   * whose attempt time has come, and ones whose sender's lease lapsed before
+   * it recorded an outcome (a process that stopped or crashed). Each is
+   * marked `sending` with the lease `leaseUntil` and `claimId`, in one
+   * statement, so that no two senders hold the same delivery. A lapsed one
+   * that has had `maxAttempts` attempts fails with "interrupted" instead.
+   */
+  claimPushDeliveries(claim: {
+    claimId: string;
+    nowMs: number;
+    leaseUntil: number;
+    limit: number;
+    maxAttempts: number;
+    now: string;
+  }): Promise<PushClaim[]>;
+  /** Records the outcome of a claim; false (and nothing written) when the claim is no longer held. */
+  finishPushDelivery(claim: PushClaim, outcome: PushOutcome, now: string): Promise<boolean>;
+  /** Every delivery of a message, by app and device. */
+  pushDeliveries(messageId: string): Promise<PushDelivery[]>;
+  /** The earliest time at which a message or delivery becomes due (past times included); undefined when none waits. */
+  nextPushDue(): Promise<number | undefined>;
 
   // Files
   putFile(file: StoredFile): Promise<void>;

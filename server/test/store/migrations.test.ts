@@ -170,6 +170,9 @@ async function makeOldDatabase(engine: EngineName): Promise<OldDatabase> {
   return database;
 }
 
+/** The migration whose layout a database from before migrations were recorded has. */
+const LAYOUT_BEFORE_MIGRATIONS = 2;
+
 /** A member added after the old layout, as a later server would add one. */
 const WITH_TRIP_NOTES: readonly Migration[] = [
   ...MIGRATIONS,
@@ -283,8 +286,12 @@ forEachEngine((engine) => {
       expect(await store.getMeta('demo.seeded')).toBe('Sevilla');
 
       expect(await store.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
+      // The old layout is that of the first two migrations; later ones run on it now.
       expect(await appliedMigrations(store, SCHEMA_VERSION)).toEqual(
-        MIGRATIONS.map((migration) => ({ name: migration.name, appliedAt: null })),
+        MIGRATIONS.map((migration) => ({
+          name: migration.name,
+          appliedAt: migration.version <= LAYOUT_BEFORE_MIGRATIONS ? null : expect.any(String),
+        })),
       );
       // The old unique index still holds, and new writes go on from the old rows.
       await expect(
@@ -299,7 +306,7 @@ forEachEngine((engine) => {
       const store = await open(WITH_TRIP_NOTES);
       expect(await store.getMeta('schema.version')).toBe(String(SCHEMA_VERSION + 1));
       const applied = await appliedMigrations(store, SCHEMA_VERSION + 1);
-      expect(applied.slice(0, SCHEMA_VERSION).every((migration) => migration?.appliedAt === null)).toBe(true);
+      expect(applied.slice(0, LAYOUT_BEFORE_MIGRATIONS).every((migration) => migration?.appliedAt === null)).toBe(true);
       expect(applied[SCHEMA_VERSION]?.name).toBe('trip notes');
       expect(Date.parse(applied[SCHEMA_VERSION]?.appliedAt ?? '')).not.toBeNaN();
       expect((await store.getRecord('Event', TRIP))?.members['Title']).toBe('Sevilla');

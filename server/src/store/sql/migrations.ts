@@ -151,12 +151,70 @@ const requestTokens: Migration = {
 };
 
 /**
+ * Delivery of published messages to the registered devices: one row per
+ * message that is to be sent (its send time and, once fanned out, what is
+ * sent), and one row per message and device with its state, the lease of
+ * the process sending it (`claimed_until`) and the outcome.
+ */
+const pushDeliveries: Migration = {
+  version: 3,
+  name: 'push deliveries',
+  steps: [
+    {
+      kind: 'table',
+      table: 'push_messages',
+      columns: [
+        { name: 'message_id', type: 'text', notNull: true },
+        { name: 'send_at', type: 'integer', notNull: true },
+        { name: 'state', type: 'text', notNull: true },
+        { name: 'notice', type: 'json' },
+        { name: 'device_count', type: 'integer' },
+        { name: 'created_at', type: 'text', notNull: true },
+        { name: 'updated_at', type: 'text', notNull: true },
+      ],
+      primaryKey: ['message_id'],
+    },
+    { kind: 'index', table: 'push_messages', name: 'idx_push_messages_due', columns: ['state', 'send_at'] },
+    {
+      kind: 'table',
+      table: 'push_deliveries',
+      columns: [
+        { name: 'message_id', type: 'text', notNull: true },
+        { name: 'app_id', type: 'text', notNull: true },
+        { name: 'device_id', type: 'text', notNull: true },
+        { name: 'state', type: 'text', notNull: true },
+        { name: 'attempts', type: 'integer', notNull: true },
+        { name: 'next_attempt_at', type: 'integer', notNull: true },
+        { name: 'claimed_until', type: 'integer' },
+        { name: 'claim_id', type: 'text' },
+        { name: 'reason', type: 'text' },
+        { name: 'delivered_at', type: 'text' },
+        { name: 'updated_at', type: 'text', notNull: true },
+      ],
+      primaryKey: ['message_id', 'app_id', 'device_id'],
+    },
+    {
+      kind: 'index',
+      table: 'push_deliveries',
+      name: 'idx_push_deliveries_pending',
+      columns: ['state', 'next_attempt_at'],
+    },
+    {
+      kind: 'index',
+      table: 'push_deliveries',
+      name: 'idx_push_deliveries_claimed',
+      columns: ['state', 'claimed_until'],
+    },
+  ],
+};
+
+/**
  * Every layout change, oldest first. A migration, once released, is never
  * edited: a new record member, index or table is a new migration at the
  * end, which every engine then runs (and the record schema in `schema.ts`
  * declares the member alongside, or the server refuses to start).
  */
-export const MIGRATIONS: readonly Migration[] = [baseLayout, requestTokens];
+export const MIGRATIONS: readonly Migration[] = [baseLayout, requestTokens, pushDeliveries];
 
 /** The layout version of this server: the last migration's. */
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -20,6 +20,13 @@ import {
   type FileRef,
   type NewRecord,
   type PendingRequestToken,
+  type PushClaim,
+  type PushDelivery,
+  type PushDeliveryKey,
+  type PushDeliveryState,
+  type PushMessage,
+  type PushMessageState,
+  type PushOutcome,
   type RecordChanges,
   type RecordQuery,
   type Session,
@@ -37,6 +44,15 @@ import {
   type SqlDialect,
   type SqlValue,
 } from './sql-dialect.ts';
+
+function optionalText(row: Row, column: string): string | null {
+  const value = row[column];
+  return value === null || value === undefined ? null : String(value);
+}
+
+function optionalInteger(row: Row, column: string): number | null {
+  return row[column] === null || row[column] === undefined ? null : integer(row, column);
+}
 
 function text(row: Row, column: string): string {
   const value = row[column];
@@ -481,11 +497,181 @@ export class SqlOps implements StoreOps {
     };
   }
 
+  private toDevice(row: Row): DeviceRegistration {
+    return {
+      appId: text(row, 'app_id'),
+      deviceId: text(row, 'device_id'),
+      type: text(row, 'type'),
+      token: text(row, 'token'),
+      timeZone: text(row, 'time_zone'),
+      extras: this.json<JsonRecord>(row, 'extras'),
+      createdAt: text(row, 'created_at'),
+      updatedAt: text(row, 'updated_at'),
+    };
+  }
+
+  async listDevices(appId: string, after: string, limit: number): Promise<DeviceRegistration[]> {
+    if (!this.dialect.canHold(appId) || !this.dialect.canHold(after)) return [];
+    const rows = await this.exec(
+      this
+        .sql`SELECT app_id, device_id, type, token, time_zone, extras, created_at, updated_at FROM devices WHERE app_id = ${appId} AND device_id > ${after} ORDER BY device_id LIMIT ${limit}`,
+    );
+    return rows.rows.map((row) => this.toDevice(row));
+  }
+
+  async deleteDeviceWithToken(appId: string, deviceId: string, token: string): Promise<boolean> {
+    if (![appId, deviceId, token].every((value) => this.dialect.canHold(value))) return false;
+    return (
+      (
+        await this.exec(
+          this.sql`DELETE FROM devices WHERE app_id = ${appId} AND device_id = ${deviceId} AND token = ${token}`,
+        )
+      ).rowCount > 0
+    );
+  }
+
   async deleteDevice(appId: string, deviceId: string): Promise<boolean> {
     if (!this.dialect.canHold(appId) || !this.dialect.canHold(deviceId)) return false;
     return (
       (await this.exec(this.sql`DELETE FROM devices WHERE app_id = ${appId} AND device_id = ${deviceId}`)).rowCount > 0
     );
+  }
+
+  // ---- delivery of published messages -------------------------------
+
+  async schedulePushMessage(messageId: string, sendAt: number, now: string): Promise<void> {
+    const id = this.storable('message id', messageId);
+    await this.exec(this.sql`INSERT INTO push_messages AS m (message_id, send_at, state, created_at, updated_at)
+      VALUES (${id}, ${sendAt}, 'scheduled', ${now}, ${now})
+      ON CONFLICT (message_id) DO UPDATE SET send_at = excluded.send_at, updated_at = excluded.updated_at
+      WHERE m.state = 'scheduled'`);
+  }
+
+  async getPushMessage(messageId: string): Promise<PushMessage | undefined> {
+    if (!this.dialect.canHold(messageId)) return undefined;
+    const row = (
+      await this.exec(
+        this
+          .sql`SELECT message_id, send_at, state, notice, device_count, created_at, updated_at FROM push_messages WHERE message_id = ${messageId}`,
+      )
+    ).rows[0];
+    if (!row) return undefined;
+    return {
+      messageId: text(row, 'message_id'),
+      sendAt: integer(row, 'send_at'),
+      state: text(row, 'state') as PushMessageState,
+      notice: row['notice'] === null ? null : this.json<JsonRecord>(row, 'notice'),
+      deviceCount: optionalInteger(row, 'device_count'),
+      createdAt: text(row, 'created_at'),
+      updatedAt: text(row, 'updated_at'),
+    };
+  }
+
+  async setPushMessageState(
+    messageId: string,
+    change: { state: PushMessageState; notice: JsonRecord | null; deviceCount: number | null; now: string },
+  ): Promise<void> {
+    const notice = change.notice === null ? null : JSON.stringify(change.notice);
+    await this.exec(this.sql`UPDATE push_messages SET state = ${change.state}, notice = ${notice},
+      device_count = ${change.deviceCount}, updated_at = ${change.now} WHERE message_id = ${messageId}`);
+  }
+
+  async duePushMessages(nowMs: number, limit: number): Promise<string[]> {
+    const rows = await this.exec(
+      this
+        .sql`SELECT message_id FROM push_messages WHERE state = 'scheduled' AND send_at <= ${nowMs} ORDER BY send_at, message_id LIMIT ${limit}`,
+    );
+    return rows.rows.map((row) => text(row, 'message_id'));
+  }
+
+  async addPushDeliveries(keys: readonly PushDeliveryKey[], nextAttemptAt: number, now: string): Promise<number> {
+    let added = 0;
+    for (const key of keys) {
+      const messageId = this.storable('message id', key.messageId);
+      const appId = this.storable('app id', key.appId);
+      const deviceId = this.storable('device id', key.deviceId);
+      added += (
+        await this.exec(this.sql`INSERT INTO push_deliveries
+          (message_id, app_id, device_id, state, attempts, next_attempt_at, updated_at)
+          VALUES (${messageId}, ${appId}, ${deviceId}, 'pending', 0, ${nextAttemptAt}, ${now})
+          ON CONFLICT (message_id, app_id, device_id) DO NOTHING`)
+      ).rowCount;
+    }
+    return added;
+  }
+
+  async claimPushDeliveries(claim: {
+    claimId: string;
+    nowMs: number;
+    leaseUntil: number;
+    limit: number;
+    maxAttempts: number;
+    now: string;
+  }): Promise<PushClaim[]> {
+    // A sender that lapsed on its last allowed attempt may have been stopped by
+    // the message itself; it is not tried again.
+    await this.exec(this.sql`UPDATE push_deliveries SET state = 'failed', reason = 'interrupted',
+      claim_id = NULL, claimed_until = NULL, updated_at = ${claim.now}
+      WHERE state = 'sending' AND claimed_until <= ${claim.nowMs} AND attempts >= ${claim.maxAttempts}`);
+    // One statement both picks and marks: a delivery is taken by whichever
+    // sender's statement runs first, and the others no longer see it as due.
+    const rows = await this.exec(this.sql`UPDATE push_deliveries SET state = 'sending',
+      claim_id = ${claim.claimId}, claimed_until = ${claim.leaseUntil}, attempts = attempts + 1, updated_at = ${claim.now}
+      WHERE (message_id, app_id, device_id) IN (
+        SELECT message_id, app_id, device_id FROM push_deliveries
+        WHERE (state = 'pending' AND next_attempt_at <= ${claim.nowMs})
+           OR (state = 'sending' AND claimed_until <= ${claim.nowMs})
+        ORDER BY next_attempt_at, message_id, app_id, device_id LIMIT ${claim.limit})
+      AND (state = 'pending' OR state = 'sending')
+      RETURNING message_id, app_id, device_id, attempts, claim_id`);
+    return rows.rows.map((row) => ({
+      messageId: text(row, 'message_id'),
+      appId: text(row, 'app_id'),
+      deviceId: text(row, 'device_id'),
+      attempts: integer(row, 'attempts'),
+      claimId: text(row, 'claim_id'),
+    }));
+  }
+
+  async finishPushDelivery(claim: PushClaim, outcome: PushOutcome, now: string): Promise<boolean> {
+    const reason = outcome.state === 'delivered' ? null : this.storable('reason', outcome.reason.slice(0, 500));
+    const nextAttemptAt = outcome.state === 'pending' ? outcome.nextAttemptAt : null;
+    const deliveredAt = outcome.state === 'delivered' ? now : null;
+    const state: PushDeliveryState = outcome.state;
+    const statement = this.sql`UPDATE push_deliveries SET state = ${state},
+      reason = COALESCE(${reason}, reason), next_attempt_at = COALESCE(${nextAttemptAt}, next_attempt_at),
+      delivered_at = ${deliveredAt}, claim_id = NULL, claimed_until = NULL, updated_at = ${now}
+      WHERE message_id = ${claim.messageId} AND app_id = ${claim.appId} AND device_id = ${claim.deviceId}
+        AND state = 'sending' AND claim_id = ${claim.claimId}`;
+    return (await this.exec(statement)).rowCount > 0;
+  }
+
+  async pushDeliveries(messageId: string): Promise<PushDelivery[]> {
+    if (!this.dialect.canHold(messageId)) return [];
+    const rows = await this.exec(this.sql`SELECT message_id, app_id, device_id, state, attempts, next_attempt_at,
+      claimed_until, reason, delivered_at FROM push_deliveries WHERE message_id = ${messageId}
+      ORDER BY app_id, device_id`);
+    return rows.rows.map((row) => ({
+      messageId: text(row, 'message_id'),
+      appId: text(row, 'app_id'),
+      deviceId: text(row, 'device_id'),
+      state: text(row, 'state') as PushDeliveryState,
+      attempts: integer(row, 'attempts'),
+      nextAttemptAt: integer(row, 'next_attempt_at'),
+      claimedUntil: optionalInteger(row, 'claimed_until'),
+      reason: optionalText(row, 'reason'),
+      deliveredAt: optionalText(row, 'delivered_at'),
+    }));
+  }
+
+  async nextPushDue(): Promise<number | undefined> {
+    const row = (
+      await this.exec(this.sql`SELECT min(t) AS due FROM (
+        SELECT min(send_at) AS t FROM push_messages WHERE state = 'scheduled'
+        UNION ALL SELECT min(next_attempt_at) FROM push_deliveries WHERE state = 'pending'
+        UNION ALL SELECT min(claimed_until) FROM push_deliveries WHERE state = 'sending') AS due_times`)
+    ).rows[0];
+    return row ? (optionalInteger(row, 'due') ?? undefined) : undefined;
   }
 
   // ---- files ---------------------------------------------------------

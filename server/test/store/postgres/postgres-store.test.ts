@@ -54,6 +54,8 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
         'devices',
         'files',
         'meta',
+        'push_deliveries',
+        'push_messages',
         'rec_Attendees',
         'rec_Content',
         'rec_Event',
@@ -88,6 +90,8 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       const trip = await first.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now });
       await first.close();
       await sql('DROP TABLE request_tokens');
+      // Nor had the first layout anything of later migrations.
+      await sql('DROP TABLE push_deliveries, push_messages');
       await sql("UPDATE meta SET value = '1' WHERE key = 'schema.version'");
 
       const upgraded = await open();
