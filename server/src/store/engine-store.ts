@@ -9,6 +9,7 @@ import type {
   PendingRequestToken,
   RecordChanges,
   RecordQuery,
+  RecordVersions,
   Session,
   Store,
   StoreOps,
@@ -52,6 +53,9 @@ export abstract class EngineStore implements Store {
   }
   findUserByName(username: string): Promise<StoredRecord | undefined> {
     return this.read().findUserByName(username);
+  }
+  recordVersions(): Promise<RecordVersions> {
+    return this.read().recordVersions();
   }
   findSession(tokenHash: string, now: string): Promise<Session | undefined> {
     return this.read().findSession(tokenHash, now);
