@@ -10,6 +10,7 @@ export default tseslint.config(
     ignores: [
       '**/dist/**',
       '**/builds/**',
+      'server/build/**',
       '**/node_modules/**',
       '**/.angular/**',
       '**/test-results/**',

@@ -1,12 +1,14 @@
 // `npm start`: install what is missing, build the app when its sources or build settings
-// changed since the last build (app/builds/, see app-builds.mjs), then run the server that
-// serves it together with the API (and, on first start, the demo trip). The address to open,
+// changed since the last build (app/builds/, see app-builds.mjs), compile the server (see
+// server-runtime.mjs) and run it with plain node; it serves the app together with the API
+// (and, on first start, the demo trip). The address to open,
 // and on first start the demo sign-in, come last, set apart from the rest.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureServedBuild } from './app-builds.mjs';
 import { ensurePackages } from './ensure-install.mjs';
+import { buildServer, serverEnvironment } from './server-runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -14,10 +16,10 @@ ensurePackages();
 const staticDir =
   process.env.OSKAVEL_STATIC_DIR ?? ensureServedBuild({ buildsDir: join(root, 'app', 'builds') }).folder;
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
+const server = spawn(process.execPath, [buildServer()], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, OSKAVEL_STATIC_DIR: staticDir },
+  env: serverEnvironment({ ...process.env, OSKAVEL_STATIC_DIR: staticDir }),
 });
 
 /**

@@ -105,6 +105,37 @@ describe.skipIf(!postgresTestUrl())('two server processes on one PostgreSQL data
     expect((await b.get('/rest/1/db/users/me', { token })).status).toBe(401);
   });
 
+  it('never answers from its cache a programme older than a write made through the other', async () => {
+    const token = await login(a, 'els@example.org');
+    const ref = { collName: 'Event', _id: tripId };
+    const programme = async (): Promise<unknown[]> => {
+      const answer = await a.get('/rest/1/db/collections/Schedule', {
+        token,
+        query: { where: JSON.stringify({ toEvent: ref, Language: 'nl' }), sort: 'Startdate', include: 'toEvent' },
+      });
+      expect(answer.status).toBe(200);
+      return list(answer.body).map((item) => [member(item, 'Title'), member(member(item, 'toEvent'), 'Title')]);
+    };
+    await programme();
+    expect(await programme()).toEqual([['Alcázar', 'Sevilla']]);
+
+    const id = await createRecord(b, 'Schedule', {
+      Title: 'Flamenco',
+      Startdate: '2027-03-05T22:00:00.000Z',
+      Language: 'nl',
+      toEvent: ref,
+    });
+    expect(await programme()).toEqual([
+      ['Alcázar', 'Sevilla'],
+      ['Flamenco', 'Sevilla'],
+    ]);
+    expect(
+      (await b.put(`/rest/1/db/collections/Event/${tripId}`, { Title: 'Sevilla 2027' }, { master: true })).status,
+    ).toBe(200);
+    expect((await b.delete(`/rest/1/db/collections/Schedule/${id}`, { master: true })).status).toBe(200);
+    expect(await programme()).toEqual([['Alcázar', 'Sevilla 2027']]);
+  });
+
   it('counts failed sign-ins on both against one limit, per client address the balancer names', async () => {
     const signIn = (api: ApiClient, password: string, client: string) =>
       api.post(

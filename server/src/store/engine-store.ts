@@ -16,6 +16,7 @@ import type {
   PushOutcome,
   RecordChanges,
   RecordQuery,
+  RecordVersions,
   Session,
   Store,
   StoreOps,
@@ -59,6 +60,9 @@ export abstract class EngineStore implements Store {
   }
   findUserByName(username: string): Promise<StoredRecord | undefined> {
     return this.read().findUserByName(username);
+  }
+  recordVersions(): Promise<RecordVersions> {
+    return this.read().recordVersions();
   }
   findSession(tokenHash: string, now: string): Promise<Session | undefined> {
     return this.read().findSession(tokenHash, now);

@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import { PostgresStore } from './postgres/postgres-store.ts';
 import { SqliteStore } from './sqlite/sqlite-store.ts';
 import type { Store } from './store.ts';
 
@@ -50,9 +49,13 @@ export async function openStore(location: StoreLocation): Promise<Store> {
     case 'sqlite':
       return SqliteStore.open({ file: sqliteFileOf(location) });
     case 'postgres':
-      if (!location.databaseUrl) {
-        throw new Error('The PostgreSQL engine needs the server address (OSKAVEL_DATABASE_URL)');
-      }
-      return PostgresStore.open({ url: location.databaseUrl });
+      return openPostgres(location.databaseUrl);
   }
+}
+
+/** Loaded only when asked for: a server on SQLite never loads the PostgreSQL driver. */
+async function openPostgres(url: string | undefined): Promise<Store> {
+  if (!url) throw new Error('The PostgreSQL engine needs the server address (OSKAVEL_DATABASE_URL)');
+  const { PostgresStore } = await import('./postgres/postgres-store.ts');
+  return PostgresStore.open({ url });
 }

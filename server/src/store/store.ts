@@ -84,6 +84,13 @@ export interface RecordQuery {
   skip: number;
 }
 
+/**
+ * How many times each record set has been written (inserts, changes and removals), counted in
+ * the database itself: every process sees the writes of every other, and a count never goes
+ * back. A set never written counts 0.
+ */
+export type RecordVersions = Readonly<Record<RecordSetName, number>>;
+
 export interface DistinctQuery {
   set: RecordSetName;
   member: string;
@@ -251,6 +258,12 @@ export interface StoreOps {
   deleteRecord(set: RecordSetName, id: string): Promise<boolean>;
   /** The user whose name folds (`foldUsername`) to the same key. */
   findUserByName(username: string): Promise<StoredRecord | undefined>;
+  /**
+   * The write counts of every record set, in one read. A write counts in the same transaction
+   * as the write itself, so a count read before a query proves the query saw at least the
+   * writes it counts.
+   */
+  recordVersions(): Promise<RecordVersions>;
 
   // Sessions
   createSession(session: Session): Promise<void>;

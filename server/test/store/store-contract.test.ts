@@ -191,6 +191,32 @@ forEachEngine((engine) => {
     });
   });
 
+  describe('write counts', () => {
+    it('counts every committed write of a set, seen by another store on the database, and no other', async () => {
+      const peer = await testStore.openPeer();
+      try {
+        const start = await store.recordVersions();
+        expect(Object.values(start)).toEqual([0, 0, 0, 0, 0, 0]);
+        const trip = await store.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now: at(0) });
+        await store.updateRecord('Event', trip._id, { set: { Title: 'Sevilla!' }, unset: [], now: at(1) });
+        // Neither a change nor a removal of a record that is not there counts.
+        await store.updateRecord('Event', newRecordId(), { set: { Title: 'x' }, unset: [], now: at(2) });
+        await store.deleteRecord('Event', newRecordId());
+        await expect(
+          store.transaction(async (tx) => {
+            await tx.insertRecord('Schedule', { members: { Title: 'lost' }, acl, now: at(3) });
+            throw new Error('rolled back');
+          }),
+        ).rejects.toThrow('rolled back');
+        await store.deleteRecord('Event', trip._id);
+        await store.insertRecord('users', { members: { username: 'a@example.org' }, acl, now: at(4) });
+        expect(await peer.recordVersions()).toEqual({ ...start, Event: 3, users: 1 });
+      } finally {
+        await peer.close();
+      }
+    });
+  });
+
   describe('transactions', () => {
     it('leaves nothing of a transaction that throws', async () => {
       await expect(

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { LoginThrottle } from '../../auth/login-throttle.ts';
 import type { Config } from '../../config.ts';
+import { AnswerCache } from '../../records/answer-cache.ts';
 import { ANONYMOUS, type Caller } from '../../records/caller.ts';
 import type { Store } from '../../store/store.ts';
 
@@ -11,6 +12,8 @@ declare module 'fastify' {
     /** The database of `config.databaseId`. */
     store: Store;
     loginThrottle: LoginThrottle;
+    /** Serialised list answers, found again while nothing they hold has been written. */
+    answers: AnswerCache;
   }
   interface FastifyRequest {
     /** Who sends the request; set for every request, anonymous until a route scope resolves it. */
@@ -25,12 +28,13 @@ export interface AppContextOptions {
   ownsStore: boolean;
 }
 
-/** Shares the settings, the store and the sign-in throttle with every route. */
+/** Shares the settings, the store, the sign-in throttle and the answer cache with every route. */
 export default fp<AppContextOptions>(
   async (app, options) => {
     app.decorate('config', options.config);
     app.decorate('store', options.store);
     app.decorate('loginThrottle', new LoginThrottle(options.store));
+    app.decorate('answers', new AnswerCache());
     // Kept beside the request rather than on it: Fastify refuses object
     // values as request decorations, since they would be shared.
     const callers = new WeakMap<object, Caller>();

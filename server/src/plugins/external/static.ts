@@ -52,7 +52,25 @@ export function earlierBuilds(root: string): string[] {
     .filter((path) => existsSync(path) && statSync(path).isDirectory());
 }
 
-/** The built app at "/", when there is one; the API works without it. */
+/**
+ * Angular's output names: a file whose name carries the hash of its content never changes,
+ * so a browser may keep it for good; everything else (index.html above all, which names the
+ * hashed files of the current build) is checked again on every load.
+ */
+const HASHED_NAME = /-[A-Z0-9]{8}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
+const FOR_GOOD = 'public, max-age=31536000, immutable';
+const CHECK_AGAIN = 'no-cache';
+
+/** The caching rule of a served file; a compressed copy (`.br`, `.gz`) follows its original. */
+export function cacheControlOf(path: string): string {
+  return HASHED_NAME.test(basename(path).replace(/\.(?:br|gz)$/, '')) ? FOR_GOOD : CHECK_AGAIN;
+}
+
+/**
+ * The built app at "/", when there is one; the API works without it. Files are sent as the
+ * build compressed them (`.br`, `.gz` beside each text file), in the encoding the browser
+ * prefers, with the caching rule of `cacheControlOf`.
+ */
 export default fp(
   async (app) => {
     const root = app.config.staticDir;
@@ -63,6 +81,9 @@ export default fp(
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('Cache-Control', cacheControlOf(path)),
     });
   },
   { name: 'static', fastify: '5.x', dependencies: ['app-context'] },

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { ErrorBody, Errors } from '../../errors.ts';
 import { isJsonRecord, type JsonRecord, type JsonValue } from '../../json.ts';
 import { refusalOf } from '../../plugins/app/error-handler.ts';
@@ -17,7 +18,8 @@ import {
 } from '../../records/query-params.ts';
 import { bodyRecord, readRecordInput } from '../../records/record-input.ts';
 import { DeletedAnswer, DistinctValue, recordAnswer, recordBody } from '../../records/record-schemas.ts';
-import { checkReferences, listRecords, readVisibleRecord, showRecord } from '../../records/record-service.ts';
+import { listAnswer } from '../../records/answer-cache.ts';
+import { checkReferences, readVisibleRecord, showRecord } from '../../records/record-service.ts';
 import { presentRecord } from '../../records/record-view.ts';
 import { RECORD_ID_PATTERN } from '../../store/ids.ts';
 import { COLLECTION_NAMES, RECORD_SETS, type CollectionName } from '../../store/schema.ts';
@@ -39,6 +41,16 @@ function distinctWhere(body: unknown): JsonRecord {
   if (typeof where === 'string') return parseWhereText(where);
   if (!isJsonRecord(where)) throw Errors.malformedWhere('it must be a JSON record of members and values.');
   return where;
+}
+
+function textOf(serialised: string | ArrayBuffer | Buffer): string {
+  if (typeof serialised === 'string') return serialised;
+  return (Buffer.isBuffer(serialised) ? serialised : Buffer.from(serialised)).toString('utf8');
+}
+
+/** Sends an answer already serialised (Fastify sends a JSON text as it is). */
+function sendText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
 }
 
 const PUBLISHED = 'the trips and what they publish';
@@ -66,9 +78,14 @@ export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.get(
       path,
       { schema: { querystring: ListQuery, response: { 200: Type.Array(Answer), '4xx': ErrorBody } } },
-      async (request) => {
+      async (request, reply) => {
         const caller = requireSession(request);
-        return listRecords(app.store, caller, set, parseListQuery(caller, set, request.query));
+        const params = parseListQuery(caller, set, request.query);
+        // Made by this route's compiled serialiser, and sent as made.
+        const text = await listAnswer(app.store, app.answers, caller, set, params, (records) =>
+          textOf(reply.serialize(records)),
+        );
+        return sendText(reply, text);
       },
     );
 

@@ -29,6 +29,7 @@ import {
   type PushOutcome,
   type RecordChanges,
   type RecordQuery,
+  type RecordVersions,
   type Session,
   type StoreOps,
   type StoredFile,
@@ -79,6 +80,18 @@ class Bindings {
     return this.dialect.placeholder(this.values.length);
   };
 }
+
+/**
+ * The write count of a record set lives in `meta` under a key of its own: one row per set,
+ * kept beside the server's other bookkeeping, read with one statement.
+ */
+const VERSION_KEY_PREFIX = 'records.version.';
+/** Whether a `meta` key holds a record set's write count; a copy of a database counts its own writes. */
+export function isRecordVersionKey(key: string): boolean {
+  return key.startsWith(VERSION_KEY_PREFIX);
+}
+
+const VERSION_KEYS = Object.keys(RECORD_SETS).map((set) => `${VERSION_KEY_PREFIX}${set}`);
 
 /** The columns read for a record: its system members and declared members (not a folded copy). */
 const recordColumnsCache = new Map<RecordSetName, string>();
@@ -302,6 +315,7 @@ export class SqlOps implements StoreOps {
       `INSERT INTO ${tableOf(set)} (${columns.map(([column]) => column).join(', ')}) ` +
       `VALUES (${columns.map(([, value]) => bind(value)).join(', ')})`;
     await this.withUniqueCheck(set, () => this.run(sql, values));
+    await this.countWrite(set);
     return { _id: id, _createdAt: record.now, _updatedAt: record.now, acl: record.acl, members: { ...record.members } };
   }
 
@@ -322,12 +336,41 @@ export class SqlOps implements StoreOps {
       `UPDATE ${tableOf(set)} SET ${[...assignments].map(([column, value]) => `${column} = ${bind(value)}`).join(', ')}` +
       ` WHERE "_id" = ${bind(id)} RETURNING ${recordColumns(set)}`;
     const row = (await this.withUniqueCheck(set, () => this.run(sql, values))).rows[0];
-    return row ? this.toRecord(set, row) : undefined;
+    if (!row) return undefined;
+    await this.countWrite(set);
+    return this.toRecord(set, row);
   }
 
   async deleteRecord(set: RecordSetName, id: string): Promise<boolean> {
     if (!this.dialect.canHold(id)) return false;
-    return (await this.changed(`DELETE FROM ${tableOf(set)} WHERE "_id" = ${this.dialect.placeholder(1)}`, [id])) > 0;
+    const deleted =
+      (await this.changed(`DELETE FROM ${tableOf(set)} WHERE "_id" = ${this.dialect.placeholder(1)}`, [id])) > 0;
+    if (deleted) await this.countWrite(set);
+    return deleted;
+  }
+
+  /** Counts one write of a set, in the transaction of the write (see `recordVersions`). */
+  private async countWrite(set: RecordSetName): Promise<void> {
+    await this.exec(this.sql`INSERT INTO meta AS m (key, value) VALUES (${VERSION_KEY_PREFIX + set}, '1')
+      ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(m.value AS bigint) + 1 AS text)`);
+  }
+
+  async recordVersions(): Promise<RecordVersions> {
+    const { values, bind } = this.bindings();
+    const rows = await this.all(
+      `SELECT key, value FROM meta WHERE ${this.dialect.inList('key', VERSION_KEYS, bind)}`,
+      values,
+    );
+    const found = new Map(rows.map((row) => [text(row, 'key'), Number(text(row, 'value'))]));
+    const count = (set: RecordSetName): number => found.get(VERSION_KEY_PREFIX + set) ?? 0;
+    return {
+      Event: count('Event'),
+      Schedule: count('Schedule'),
+      Content: count('Content'),
+      Notifications: count('Notifications'),
+      Attendees: count('Attendees'),
+      users: count('users'),
+    };
   }
 
   async findUserByName(username: string): Promise<StoredRecord | undefined> {

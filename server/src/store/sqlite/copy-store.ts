@@ -25,7 +25,7 @@ import type { JsonRecord } from '../../json.ts';
 import { COLLECTION_NAMES, type RecordSetName } from '../schema.ts';
 import { isLayoutMetaKey, storedVersion } from '../sql/migrate.ts';
 import { SCHEMA_VERSION } from '../sql/migrations.ts';
-import { SqlOps } from '../sql/sql-ops.ts';
+import { isRecordVersionKey, SqlOps } from '../sql/sql-ops.ts';
 import type { Store, StoreOps } from '../store.ts';
 import { SQLITE_DIALECT } from './sqlite-dialect.ts';
 import { sqliteRunner } from './sqlite-store.ts';
@@ -174,7 +174,7 @@ export async function copySqliteToStore(sqliteFile: string, target: Store, nowMs
       }
 
       const meta = rows('SELECT key, value FROM meta ORDER BY key').filter(
-        (row) => !isLayoutMetaKey(textOf(row, 'key')),
+        (row) => !isLayoutMetaKey(textOf(row, 'key')) && !isRecordVersionKey(textOf(row, 'key')),
       );
       for (const row of meta) await tx.setMeta(textOf(row, 'key'), textOf(row, 'value'));
       return { records, files, sessions: sessions.length, devices: devices.length, meta: meta.length };
