@@ -4,6 +4,7 @@ import { requireSession } from '../../plugins/app/caller-resolution.ts';
 import { cleanOriginalName, fileUrl, newFileName, storedContentType } from '../../records/file-store.ts';
 import { ListQuery, parsePage } from '../../records/query-params.ts';
 import { AclAnswer } from '../../records/record-schemas.ts';
+import { refuseFaultyText } from '../../records/text-refusals.ts';
 import { newRecordId } from '../../store/ids.ts';
 import type { FileInfo, StoredFile } from '../../store/store.ts';
 
@@ -78,6 +79,8 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       for await (const part of request.parts()) {
         if (part.type !== 'file') continue;
         const data = await part.toBuffer();
+        // The name is kept as the file's label and shown again: it is refused, not cleaned.
+        refuseFaultyText('filename', part.filename);
         const contentType = storedContentType(part.mimetype, data);
         files.push({
           _id: newRecordId(),
