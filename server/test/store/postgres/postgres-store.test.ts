@@ -87,7 +87,9 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       const first = await open();
       const trip = await first.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now });
       await first.close();
+      // What later migrations added, the first layout did not hold.
       await sql('DROP TABLE request_tokens');
+      await sql('ALTER TABLE "rec_Event" DROP COLUMN "TimeZone"');
       await sql("UPDATE meta SET value = '1' WHERE key = 'schema.version'");
 
       const upgraded = await open();
