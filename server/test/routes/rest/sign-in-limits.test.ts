@@ -33,7 +33,7 @@ forEachEngine((engine) => {
       .then((answer) => answer.status);
 
   describe('sign-in limits', () => {
-    it(`never refuses a right password to any of ${TRAVELLERS} travellers behind one hotel address`, async () => {
+    it(`never refuses a right password to any of ${TRAVELLERS} travellers behind one hotel address, over two processes`, async () => {
       const hash = await hashPassword(PASSWORD);
       const names = Array.from({ length: TRAVELLERS }, (_, i) => `traveller-${i}@example.org`);
       await server.store.transaction(async (tx) => {
@@ -47,13 +47,16 @@ forEachEngine((engine) => {
           });
         }
       });
+      // The balancer hands the requests to two server processes in turn.
+      const processes = [server.api, (await server.peer()).api];
+      const next = (i: number): ApiClient => processes[i % 2] ?? server.api;
       const outcomes: number[][] = [];
       for (let start = 0; start < TRAVELLERS; start += AT_ONCE) {
         const batch = names.slice(start, start + AT_ONCE).map(async (username, offset) => {
+          const i = start + offset;
           const tries: number[] = [];
-          if (typesWrongFirst(start + offset))
-            tries.push(await signIn(server.api, username, 'Tapas-Sevila-27', '198.51.100.10'));
-          tries.push(await signIn(server.api, username, PASSWORD, '198.51.100.10'));
+          if (typesWrongFirst(i)) tries.push(await signIn(next(i + 1), username, 'Tapas-Sevila-27', '198.51.100.10'));
+          tries.push(await signIn(next(i), username, PASSWORD, '198.51.100.10'));
           return tries;
         });
         outcomes.push(...(await Promise.all(batch)));
