@@ -17,7 +17,7 @@ import { openRoute, seedPages, seedProgramme } from '../support/trip';
 const PASSWORD = 'Sunny-Beach-2027';
 
 function newcomer(username: string) {
-  return { firstName: 'Lotte', lastName: 'Janssens', username, password: 'Zomer2027!' };
+  return { firstName: 'Lotte', lastName: 'Janssens', username, password: 'Zomer-Zeilen-27' };
 }
 
 async function tapLogout(page: Page): Promise<void> {

@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 import { Api } from '../support/api';
 import { Traveller, expect, signIn, test } from '../support/fixtures';
 import { Message, ProgrammeItem, openRoute, screenOf, seedMessages, seedProgramme, shoot } from '../support/trip';
-import { answerWithTripZone, calendarDownload, propertyValues } from '../support/time-zones';
+import { calendarDownload, propertyValues } from '../support/time-zones';
 
 interface TripCase {
   label: string;
@@ -101,10 +101,12 @@ const newYork: TripCase = {
 };
 
 async function seedTrip(page: Page, api: Api, traveller: Traveller, tripCase: TripCase): Promise<void> {
-  await api.update('Event', traveller.trip._id, tripCase.trip);
+  await api.update('Event', traveller.trip._id, {
+    ...tripCase.trip,
+    ...(tripCase.zone ? { TimeZone: tripCase.zone } : {}),
+  });
   await seedProgramme(api, traveller.trip._id, tripCase.programme);
   await seedMessages(api, traveller.trip._id, tripCase.messages);
-  if (tripCase.zone) await answerWithTripZone(page, tripCase.zone);
   await signIn(page, traveller.username, traveller.password);
 }
 

@@ -159,7 +159,7 @@ test.describe('names as travellers write them', () => {
     await api.create('Attendees', { Email: username, toEvent: eventRef(trip._id) });
     await page.goto('./#/signup');
     const signUpScreen = page.locator('page-sign-up');
-    await signUp(signUpScreen, { firstName: 'Chloé', lastName: "D'Hondt", username, password: 'Zomer2027!' });
+    await signUp(signUpScreen, { firstName: 'Chloé', lastName: "D'Hondt", username, password: 'Zomer-Zeilen-27' });
     await expect(page).toHaveURL(/#\/Home$/);
 
     const profile = await openProfile(page, 'Chloé');
@@ -289,7 +289,7 @@ test.describe('one phone, two travellers', () => {
       firstName: 'Zoë',
       lastName: 'Peeters',
       username,
-      password: 'Zomer2027!',
+      password: 'Zomer-Zeilen-27',
     });
     await expect(page).toHaveURL(/#\/Home$/);
     expect(await storedValue(page, 'eventId')).toBe(trip._id);
@@ -312,7 +312,7 @@ test.describe('one phone, two travellers', () => {
       firstName: 'Jef',
       lastName: 'Claes',
       username: uniqueEmail('nolist'),
-      password: 'Zomer2027!',
+      password: 'Zomer-Zeilen-27',
     });
     await expect(toast(page, 'Registration to event not possible.')).toBeVisible();
     expect(await storedValue(page, 'eventId')).toBeUndefined();

@@ -20,12 +20,12 @@ import { open } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { checkPassword } from './auth/password-policy.ts';
 import { generatePassword, hashPassword } from './auth/passwords.ts';
 import { ConfigError, readConfig, type Config } from './config.ts';
 import { JsonShapeError, parseJson } from './json.ts';
 import { checkDateMember } from './records/date-checks.ts';
 import { collectionAcl } from './records/default-acl.ts';
-import { MIN_PASSWORD_LENGTH } from './records/record-input.ts';
 import { RECORD_ID_PATTERN } from './store/ids.ts';
 import { CopyError, copySqliteToStore } from './store/sqlite/copy-store.ts';
 import { openStore, sqliteFileOf, storeLocationOf } from './store/open-store.ts';
@@ -188,9 +188,8 @@ async function commandResetPassword(
   print: Print,
 ): Promise<void> {
   if (!username) throw new AdminError('reset-password needs the e-mail address of the account.');
-  if (given !== undefined && given.length < MIN_PASSWORD_LENGTH) {
-    throw new AdminError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
+  const rule = given === undefined ? undefined : checkPassword(given, { address: username });
+  if (rule?.ok === false) throw new AdminError(rule.description);
   const user = await store.findUserByName(username);
   if (!user) throw new AdminError(`No account ${JSON.stringify(username)}.`);
   const password = given ?? generatePassword();

@@ -156,4 +156,23 @@ export const Errors = {
   internal: () => new ApiError('OSK_INTERNAL', 500, 'Internal server error. Please try again later.'),
   webPushNotConfigured: () =>
     new ApiError('OSK_WEB_PUSH_NOT_CONFIGURED', 404, 'Push messages to browsers are not set up on this server.'),
+  /** A text holding control characters, stray line breaks or a broken character; the description names the member. */
+  invalidText: (description: string) => new ApiError('OSK_INVALID_TEXT', 400, description),
+  /** A new password that the password rule refuses; the description is the rule's own. */
+  passwordRefused: (description: string) => new ApiError('OSK_PASSWORD_REFUSED', 400, description),
+  currentPasswordRequired: () =>
+    new ApiError(
+      'OSK_CURRENT_PASSWORD_REQUIRED',
+      400,
+      'To set a new password, send your current password too (as "currentPassword").',
+    ),
+  /** Not 401: the session itself is fine, and a 401 would sign the traveller out. */
+  currentPasswordRefused: () =>
+    new ApiError('OSK_CURRENT_PASSWORD_REFUSED', 403, 'The current password is not correct.'),
+  oauthProfileRefused: (id: ProviderId, member: string) =>
+    new ApiError(
+      'OSK_OAUTH_PROFILE_REFUSED',
+      400,
+      `The ${member} that ${provider(id)} shared holds control characters or broken characters. Please correct it at ${provider(id)}, or sign up with your e-mail address and a password.`,
+    ),
 } as const;

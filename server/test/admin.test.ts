@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
+import { verifyPassword } from '../src/auth/passwords.ts';
 import { openStore } from '../src/store/open-store.ts';
 import { forEachEngine, makeProcessDatabase, makeTempDir, type ProcessDatabase } from './support/engines.ts';
 
@@ -54,6 +55,7 @@ forEachEngine((engine) => {
       await withStore(async (store) => {
         const trip = await store.getRecord('Event', tripId);
         expect(trip?.members['Title']).toBe('Ardennen Teambuilding 2027');
+        expect(trip?.members['TimeZone']).toBe('Europe/Brussels');
         const image = trip?.members['Image'];
         if (typeof image !== 'object') throw new Error('no picture');
         const file = await store.getFile(image.fileName);
@@ -86,6 +88,7 @@ forEachEngine((engine) => {
       ['a file that is not JSON', '{ "trip": ', /not valid JSON/],
       ['a __proto__ member', '{"trip": {"Title": "x", "__proto__": {}}}', /not allowed/],
       ['a trip without title', '{"trip": {}}', /Title/],
+      ['a trip in a zone that is none', '{"trip": {"Title": "x", "TimeZone": "Europe/Atlantis"}}', /trip.*"TimeZone"/],
     ])('refuses %s', async (_label, content, message) => {
       await writeFile(join(dataDir, 'x.json'), content);
       expect(await admin('import', 'x.json')).toBe(1);
@@ -208,6 +211,30 @@ forEachEngine((engine) => {
       expect(await admin('publish', '--trip', tripId, '--language', 'nl', '--message', 'x', '--at', at)).toBe(1);
       expect(err).toEqual([expect.stringMatching(message)]);
       await withStore(async (store) => expect(await store.countRecords('Notifications', [])).toBe(0));
+    });
+
+    it('refuses to reset to a password that the password rule refuses, and sets one it accepts', async () => {
+      await withStore(async (store) => {
+        await store.insertRecord('users', {
+          members: { username: 'an.claes@example.org', password: 'old' },
+          acl: {},
+          now: new Date().toISOString(),
+        });
+      });
+      for (const [given, message] of [
+        ['an123', /at least 6 characters/],
+        ['Password1!', /most common passwords/],
+        ['an.claes-1', /e-mail address/],
+      ] as const) {
+        err = [];
+        expect(await admin('reset-password', 'an.claes@example.org', '--password', given)).toBe(1);
+        expect(err.join('\n')).toMatch(message);
+      }
+      expect(await admin('reset-password', 'an.claes@example.org', '--password', 'Hoge-Venen-44')).toBe(0);
+      await withStore(async (store) => {
+        const user = await store.findUserByName('an.claes@example.org');
+        expect(await verifyPassword('Hoge-Venen-44', String(user?.members['password']))).toBe(true);
+      });
     });
 
     it('explains its usage', async () => {

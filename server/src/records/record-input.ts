@@ -3,21 +3,24 @@
  * against the declared members of the set. System members (`_id`,
  * `_createdAt`, `_updatedAt`) are the server's: a client's values for them
  * are dropped. `acl` is read and checked, and only the agency's is kept.
+ *
+ * No text of a body, and no member name, may hold control characters or a
+ * broken character; only the long texts of the set (rich text) may hold tabs
+ * and line breaks. A new password passes the password rule.
  */
+import { checkPassword } from '../auth/password-policy.ts';
 import { Errors } from '../errors.ts';
 import { isJsonRecord, ownMember, type JsonRecord, type JsonValue } from '../json.ts';
 import { memberSpec, type RecordSetName } from '../store/schema.ts';
 import type { Acl, FileRef, StoredValue } from '../store/store.ts';
+import { refuseFaultyTexts } from './text-refusals.ts';
+import { isTimeZoneName } from './time-zones.ts';
 
-export const MIN_PASSWORD_LENGTH = 6;
-export const MAX_PASSWORD_LENGTH = 1024;
 const MAX_FILE_URL_LENGTH = 2048;
 const MAX_FILE_NAME_LENGTH = 255;
 const MAX_ACL_PRINCIPALS = 20;
 
 const SERVER_MEMBERS = new Set(['_id', '_createdAt', '_updatedAt']);
-/** Control characters have no place in names, titles or addresses. */
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export interface RecordInput {
   set: Record<string, StoredValue>;
@@ -46,10 +49,7 @@ function readFileRef(member: string, value: JsonValue): FileRef {
   }
   const part = (key: string, max: number): string => {
     const raw = ownMember(value, key) ?? '';
-    const textValue = readText(`${member}.${key}`, raw, max);
-    if (CONTROL.test(textValue))
-      throw Errors.invalidBody(`Member ${describe(`${member}.${key}`)} holds control characters.`);
-    return textValue;
+    return readText(`${member}.${key}`, raw, max);
   };
   const fileurl = part('fileurl', MAX_FILE_URL_LENGTH);
   if (fileurl === '') throw Errors.invalidBody(`Member ${describe(`${member}.fileurl`)} must not be empty.`);
@@ -102,11 +102,17 @@ function readAcl(value: JsonValue): Acl {
   return acl;
 }
 
+/** The body without its password, which the password rule checks and words itself. */
+function withoutSecrets(set: RecordSetName, body: JsonRecord): JsonRecord {
+  return Object.fromEntries(Object.entries(body).filter(([name]) => memberSpec(set, name)?.kind !== 'secret'));
+}
+
 /**
  * Reads the members of a body. `null` removes a member (on update); members
  * the set does not declare are refused.
  */
 export function readRecordInput(set: RecordSetName, body: JsonRecord): RecordInput {
+  refuseFaultyTexts(withoutSecrets(set, body), (path) => memberSpec(set, path)?.longText === true);
   const input: RecordInput = { set: {}, unset: [] };
   for (const member of Object.keys(body)) {
     const value = body[member] ?? null;
@@ -127,12 +133,14 @@ export function readRecordInput(set: RecordSetName, body: JsonRecord): RecordInp
     switch (spec.kind) {
       case 'text': {
         const textValue = readText(member, value, spec.maxLength);
-        if (
-          spec.uniqueFolded &&
-          (textValue.trim() === '' || CONTROL.test(textValue) || textValue !== textValue.trim())
-        ) {
+        if (spec.uniqueFolded && (textValue.trim() === '' || textValue !== textValue.trim())) {
           throw Errors.invalidBody(
             `Member ${describe(member)} must be a non-empty text without leading or trailing blanks.`,
+          );
+        }
+        if (spec.format === 'timeZone' && !isTimeZoneName(textValue)) {
+          throw Errors.invalidBody(
+            `Member ${describe(member)} must name a time zone of the time-zone database, such as "Europe/Lisbon", or "UTC".`,
           );
         }
         input.set[member] = textValue;
@@ -151,11 +159,10 @@ export function readRecordInput(set: RecordSetName, body: JsonRecord): RecordInp
         input.set[member] = readEventRef(member, value);
         break;
       case 'secret': {
-        if (typeof value !== 'string' || value.length < MIN_PASSWORD_LENGTH || value.length > MAX_PASSWORD_LENGTH) {
-          throw Errors.invalidBody(
-            `The password must be a text of ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters.`,
-          );
-        }
+        if (typeof value !== 'string') throw Errors.invalidBody(`Member ${describe(member)} must be a text.`);
+        const username = ownMember(body, 'username');
+        const check = checkPassword(value, typeof username === 'string' ? { address: username } : {});
+        if (!check.ok) throw Errors.passwordRefused(check.description);
         input.password = value;
         break;
       }

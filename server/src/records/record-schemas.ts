@@ -13,7 +13,7 @@
 import { Type, type TProperties, type TSchema, type TUnsafe } from 'typebox';
 import type { JsonRecord } from '../json.ts';
 import { RECORD_SETS, type MemberKind, type RecordSetName } from '../store/schema.ts';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './record-input.ts';
+import { PASSWORD_MAX_LENGTH } from '../auth/password-policy.ts';
 
 const MAX_FILE_URL_LENGTH = 2048;
 const MAX_FILE_NAME_LENGTH = 255;
@@ -134,13 +134,17 @@ function memberInput(kind: MemberKind, maxLength: number, uniqueFolded: boolean)
         ),
       );
     case 'secret':
-      return Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: MAX_PASSWORD_LENGTH });
+      // The password rule words every refusal; this bound only keeps the body small (a
+      // character outside the BMP counts twice here).
+      return Type.String({ minLength: 1, maxLength: 2 * PASSWORD_MAX_LENGTH });
   }
 }
 
 export interface RecordBodyOptions {
   /** Members that must be given (the user name and password of a sign-up). */
   required?: readonly string[];
+  /** Members of the request that are not record members (the current password of a change). */
+  extra?: TProperties;
 }
 
 /**
@@ -160,6 +164,7 @@ export function recordBody(set: RecordSetName, options: RecordBodyOptions = {}):
     const schema = memberInput(spec.kind, spec.maxLength, spec.uniqueFolded === true);
     properties[name] = required.has(name) ? schema : Type.Optional(schema);
   }
+  Object.assign(properties, options.extra ?? {});
   return Type.Unsafe<JsonRecord>(
     Type.Object(properties, { additionalProperties: false, description: `Members of a ${set} record.` }),
   );

@@ -30,6 +30,16 @@ export interface MemberSpec {
    * folded copy (`foldUsername`) under a unique index.
    */
   readonly uniqueFolded?: boolean;
+  /**
+   * A long text (rich text, a message body): it may hold tabs and line
+   * breaks, which every other text refuses (`records/text-checks.ts`).
+   */
+  readonly longText?: boolean;
+  /**
+   * What a text must be beyond its length: `timeZone`, a zone name of the
+   * time-zone database ("Europe/Lisbon") or "UTC".
+   */
+  readonly format?: 'timeZone';
 }
 
 export type CollectionName = 'Event' | 'Schedule' | 'Content' | 'Notifications' | 'Attendees';
@@ -52,6 +62,9 @@ const SHORT_TEXT = 1_000;
 const RICH_TEXT = 200_000;
 
 const text = (maxLength = SHORT_TEXT): MemberSpec => ({ kind: 'text', maxLength });
+const longText: MemberSpec = { kind: 'text', maxLength: RICH_TEXT, longText: true };
+/** Longest zone name of the time-zone database ("America/Argentina/ComodRivadavia") with room to spare. */
+const timeZone: MemberSpec = { kind: 'text', maxLength: 64, format: 'timeZone' };
 const number: MemberSpec = { kind: 'number', maxLength: 0 };
 const fileRef: MemberSpec = { kind: 'fileRef', maxLength: 0 };
 const eventRef: MemberSpec = { kind: 'eventRef', maxLength: 0 };
@@ -59,7 +72,18 @@ const eventRef: MemberSpec = { kind: 'eventRef', maxLength: 0 };
 export const RECORD_SETS: Readonly<Record<RecordSetName, RecordSetSpec>> = {
   Event: {
     name: 'Event',
-    members: { Title: text(), Startdate: text(64), Enddate: text(64), Image: fileRef, Order: number },
+    /**
+     * `TimeZone`: the zone in which the trip's days and times are shown; absent, the app
+     * shows them in Amsterdam time.
+     */
+    members: {
+      Title: text(),
+      Startdate: text(64),
+      Enddate: text(64),
+      Image: fileRef,
+      Order: number,
+      TimeZone: timeZone,
+    },
     indexes: [['Order']],
   },
   Schedule: {
@@ -68,7 +92,7 @@ export const RECORD_SETS: Readonly<Record<RecordSetName, RecordSetSpec>> = {
       Title: text(),
       Startdate: text(64),
       Enddate: text(64),
-      Details: text(RICH_TEXT),
+      Details: longText,
       Language: text(16),
       toEvent: eventRef,
     },
@@ -81,7 +105,7 @@ export const RECORD_SETS: Readonly<Record<RecordSetName, RecordSetSpec>> = {
     name: 'Content',
     members: {
       Title: text(),
-      Content: text(RICH_TEXT),
+      Content: longText,
       Icon: text(),
       Order: number,
       Language: text(16),
@@ -94,7 +118,7 @@ export const RECORD_SETS: Readonly<Record<RecordSetName, RecordSetSpec>> = {
   },
   Notifications: {
     name: 'Notifications',
-    members: { Message: text(RICH_TEXT), DateTime: text(64), Language: text(16), toEvent: eventRef },
+    members: { Message: longText, DateTime: text(64), Language: text(16), toEvent: eventRef },
     indexes: [
       ['toEvent', 'Language', 'DateTime'],
       ['Language', 'DateTime'],

@@ -128,7 +128,7 @@ forEachEngine((engine) => {
   it('lets the new attendee sign up and check in', async () => {
     const signUp = await server.api.post('/rest/1/db/users', {
       username: demo.newAttendee,
-      password: 'Nieuw-123',
+      password: 'Flamenco-Sevilla-9',
       firstName: 'Nieuw',
       lastName: 'Lid',
     });

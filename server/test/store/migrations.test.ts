@@ -170,8 +170,15 @@ async function makeOldDatabase(engine: EngineName): Promise<OldDatabase> {
   return database;
 }
 
-/** The migration whose layout a database from before migrations were recorded has. */
-const LAYOUT_BEFORE_MIGRATIONS = 2;
+/** The migrations that the layout from before migrations were recorded already held. */
+const LEGACY_VERSION = 2;
+
+/** What `schema.migration.<N>` holds after a start on the old layout: the old ones as found, later ones as run. */
+const appliedFromLegacy = (migrations: readonly Migration[]) =>
+  migrations.map((migration) => ({
+    name: migration.name,
+    appliedAt: migration.version <= LEGACY_VERSION ? null : expect.any(String),
+  }));
 
 /** A member added after the old layout, as a later server would add one. */
 const WITH_TRIP_NOTES: readonly Migration[] = [
@@ -286,13 +293,7 @@ forEachEngine((engine) => {
       expect(await store.getMeta('demo.seeded')).toBe('Sevilla');
 
       expect(await store.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
-      // The old layout is that of the first two migrations; later ones run on it now.
-      expect(await appliedMigrations(store, SCHEMA_VERSION)).toEqual(
-        MIGRATIONS.map((migration) => ({
-          name: migration.name,
-          appliedAt: migration.version <= LAYOUT_BEFORE_MIGRATIONS ? null : expect.any(String),
-        })),
-      );
+      expect(await appliedMigrations(store, SCHEMA_VERSION)).toEqual(appliedFromLegacy(MIGRATIONS));
       // The old unique index still holds, and new writes go on from the old rows.
       await expect(
         store.insertRecord('users', { members: { username: 'els@EXAMPLE.org' }, acl: {}, now: LATER }),
@@ -306,7 +307,7 @@ forEachEngine((engine) => {
       const store = await open(WITH_TRIP_NOTES);
       expect(await store.getMeta('schema.version')).toBe(String(SCHEMA_VERSION + 1));
       const applied = await appliedMigrations(store, SCHEMA_VERSION + 1);
-      expect(applied.slice(0, LAYOUT_BEFORE_MIGRATIONS).every((migration) => migration?.appliedAt === null)).toBe(true);
+      expect(applied).toEqual(appliedFromLegacy(WITH_TRIP_NOTES));
       expect(applied[SCHEMA_VERSION]?.name).toBe('trip notes');
       expect(Date.parse(applied[SCHEMA_VERSION]?.appliedAt ?? '')).not.toBeNaN();
       expect((await store.getRecord('Event', TRIP))?.members['Title']).toBe('Sevilla');

@@ -8,7 +8,7 @@ import { expect } from 'vitest';
 import type { JsonRecord } from '../../src/json.ts';
 import { text, type ApiClient } from './test-server.ts';
 
-export const PASSWORD = 'Secret-123';
+export const PASSWORD = 'Tapas-Sevilla-27';
 
 export interface Traveller {
   id: string;

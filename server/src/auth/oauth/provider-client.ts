@@ -5,6 +5,7 @@
  * is "unavailable", one that refuses the code or token has "refused" the sign-in.
  */
 import { Errors } from '../../errors.ts';
+import { findTextFault } from '../../records/text-checks.ts';
 import { oauth1Header, type OAuth1Credentials } from './oauth1-signature.ts';
 import type { OAuth1Provider, OAuth2Provider, OAuthProvider } from './providers.ts';
 
@@ -67,17 +68,31 @@ function textOf(value: unknown): string | null {
   return null;
 }
 
-/** The profile members that the providers name differently. */
+/**
+ * The profile members that the providers name differently.
+ *
+ * Control characters, line breaks and broken characters are kept out of the account: a
+ * name holding them is left out (the traveller fills it in on the profile screen), and an
+ * address holding them is refused, since it would become the account's user name. A subject
+ * holding them is nonsense from the provider.
+ */
 export function readProfile(provider: OAuthProvider, info: Record<string, unknown>): ProviderProfile {
   const subject = textOf(info['sub']) ?? textOf(info['id_str']) ?? textOf(info['id']) ?? textOf(info['user_id']);
-  if (subject === null || subject.length > MAX_SUBJECT_LENGTH) throw Errors.oauthUnavailable(provider.id);
+  if (subject === null || subject.length > MAX_SUBJECT_LENGTH || findTextFault(subject) !== null) {
+    throw Errors.oauthUnavailable(provider.id);
+  }
   const verified = info['email_verified'];
   const email = textOf(info['email']);
+  if (email !== null && findTextFault(email) !== null) throw Errors.oauthProfileRefused(provider.id, 'e-mail address');
   const usable = email !== null && verified !== false && verified !== 'false' && email.length <= MAX_NAME_LENGTH;
   const name = (...keys: string[]): string | null => {
     for (const key of keys) {
       const value = textOf(info[key]);
-      if (value !== null) return value.slice(0, MAX_NAME_LENGTH);
+      if (value !== null && findTextFault(value) === null) {
+        const cut = value.slice(0, MAX_NAME_LENGTH);
+        // A cut between the halves of a character would leave a broken one behind.
+        return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+      }
     }
     return null;
   };

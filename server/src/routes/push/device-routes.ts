@@ -7,6 +7,7 @@ import { isJsonRecord, type JsonRecord, type JsonValue } from '../../json.ts';
 import { refusalOf } from '../../plugins/app/error-handler.ts';
 import { emptyBodyAsRecord, validateAsSent } from '../../plugins/app/json-body.ts';
 import { bodyRecord } from '../../records/record-input.ts';
+import { refuseFaultyTexts } from '../../records/text-refusals.ts';
 import type { DeviceRegistration } from '../../store/store.ts';
 
 /** Members of a registration the server reads; everything else is kept as extras. */
@@ -32,6 +33,7 @@ interface RegistrationFields {
 }
 
 function readFields(body: JsonRecord): RegistrationFields {
+  refuseFaultyTexts(body);
   const fields: RegistrationFields = { extras: {} };
   const type = body['type'];
   if (type !== undefined) {

@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { verifyPassword } from '../../auth/passwords.ts';
+import { refuseFaultySignIn } from '../../auth/sign-in-texts.ts';
 import { startSession } from '../../auth/sessions.ts';
 import { ErrorBody, Errors } from '../../errors.ts';
 import { requireSession } from '../../plugins/app/caller-resolution.ts';
@@ -31,6 +32,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: LoginBody, response: { 200: SessionAnswer, '4xx': ErrorBody } } },
     async (request) => {
       const { username, password } = request.body;
+      refuseFaultySignIn(username, password);
       let user: StoredRecord | undefined;
       const ok = await app.loginThrottle.guard(username, request.ip, async () => {
         user = await app.store.findUserByName(username);

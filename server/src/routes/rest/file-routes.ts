@@ -13,6 +13,7 @@ import {
 } from '../../records/file-store.ts';
 import { ListQuery, parsePage } from '../../records/query-params.ts';
 import { AclAnswer } from '../../records/record-schemas.ts';
+import { refuseFaultyText } from '../../records/text-refusals.ts';
 import { newRecordId } from '../../store/ids.ts';
 import type { FileInfo, StoredFile } from '../../store/store.ts';
 
@@ -57,6 +58,8 @@ async function readFileParts(request: FastifyRequest, ownerId: string | null): P
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue;
       const data = await part.toBuffer();
+      // The name is kept as the file's label and shown again: it is refused, not cleaned.
+      refuseFaultyText('filename', part.filename);
       const contentType = storedContentType(part.mimetype, data);
       files.push({
         _id: newRecordId(),

@@ -1,5 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import {
+  allowPasswordChange,
+  changedMembers,
+  CURRENT_PASSWORD,
+  splitCurrentPassword,
+} from '../../auth/password-change.ts';
 import { hashPassword } from '../../auth/passwords.ts';
 import { startSession } from '../../auth/sessions.ts';
 import { ErrorBody, Errors } from '../../errors.ts';
@@ -28,7 +34,9 @@ const UserAnswer = recordAnswer('users');
 /** A traveller's own sign-up also answers the new session's token; the agency's gets none. */
 const SignUpAnswer = recordAnswer('users', { sessionToken: Type.Optional(Type.String()) });
 const SignUpBody = recordBody('users', { required: ['username', 'password'] });
-const UserChangeBody = recordBody('users');
+const UserChangeBody = recordBody('users', {
+  extra: { [CURRENT_PASSWORD]: Type.Optional(Type.String({ maxLength: 1024 })) },
+});
 
 interface SignUpInput extends RecordInput {
   username: string;
@@ -44,7 +52,7 @@ function readSignUp(body: unknown): SignUpInput {
   return { ...input, username, password: input.password };
 }
 
-const readChange = (body: unknown): RecordInput => readRecordInput('users', bodyRecord(body));
+const readChange = (body: unknown): RecordInput => readRecordInput('users', changedMembers(body));
 
 /** A traveller changes only the own record; the agency any. */
 function mayChangeUser(request: FastifyRequest, id: string): void {
@@ -179,6 +187,19 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const caller = requireSession(request);
       const id = request.params.id;
       const input = readChange(request.body);
+      if (input.password !== undefined) {
+        const newName = input.set['username'];
+        await allowPasswordChange({
+          store: app.store,
+          throttle: app.loginThrottle,
+          caller,
+          userId: id,
+          newPassword: input.password,
+          newUsername: typeof newName === 'string' ? newName : undefined,
+          currentPassword: splitCurrentPassword(bodyRecord(request.body)).currentPassword,
+          address: request.ip,
+        });
+      }
       const passwordHash = input.password === undefined ? undefined : await hashPassword(input.password);
 
       const updated = await uniqueUsername(() =>

@@ -208,13 +208,20 @@ const pushDeliveries: Migration = {
   ],
 };
 
+/** A trip's own time zone; trips without one keep being shown in Amsterdam time. */
+const tripTimeZone: Migration = {
+  version: 4,
+  name: 'trip time zone',
+  steps: [{ kind: 'member', set: 'Event', member: 'TimeZone', type: 'text' }],
+};
+
 /**
  * Every layout change, oldest first. A migration, once released, is never
  * edited: a new record member, index or table is a new migration at the
  * end, which every engine then runs (and the record schema in `schema.ts`
  * declares the member alongside, or the server refuses to start).
  */
-export const MIGRATIONS: readonly Migration[] = [baseLayout, requestTokens, pushDeliveries];
+export const MIGRATIONS: readonly Migration[] = [baseLayout, requestTokens, pushDeliveries, tripTimeZone];
 
 /** The layout version of this server: the last migration's. */
 export const SCHEMA_VERSION = MIGRATIONS.length;

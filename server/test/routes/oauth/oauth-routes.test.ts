@@ -201,6 +201,36 @@ forEachEngine((engine) => {
         expectError(answer, 400, 'OSK_OAUTH_NO_EMAIL');
       });
 
+      it.each([
+        ['an escape', 'Anna\u001b[2J'],
+        ['a line break', 'Anna\r\nBcc: all@example.org'],
+        ['a C1 control', 'An\u009bna'],
+        ['a lone surrogate', 'Anna\ud800'],
+      ])('refuses an address that holds %s, and makes no account', async (_label, local) => {
+        provider.person = { ...provider.person, email: `${local}@example.com` };
+        const answer = await server.api.post(
+          '/rest/1/db/oauth/login',
+          loginBody(provider, { verifier: await authorizationCode(provider) }),
+        );
+        expectError(answer, 400, 'OSK_OAUTH_PROFILE_REFUSED');
+        expect(text(answer.body, 'description')).toMatch(/e-mail address/);
+        const users = await server.api.get('/rest/1/db/users', { master: true });
+        expect(JSON.stringify(users.body)).not.toContain('Anna');
+      });
+
+      it('leaves out a name that holds a control character, as one with U+0000', async () => {
+        provider.person = { ...provider.person, given_name: 'Anna\u001b]0;owned\u0007', family_name: 'So\u0085cial' };
+        const answer = await server.api.post(
+          '/rest/1/db/oauth/login',
+          loginBody(provider, { verifier: await authorizationCode(provider) }),
+        );
+        expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+        const me = await server.api.get('/rest/1/db/users/me', { token: text(answer.body, 'sessionToken') });
+        expect(me.body).toMatchObject({ username: 'anna.social@example.com' });
+        expect(me.body).not.toHaveProperty('firstName');
+        expect(me.body).not.toHaveProperty('lastName');
+      });
+
       it('leaves out a name that holds U+0000 rather than failing on it', async () => {
         provider.person = { ...provider.person, given_name: 'An\u0000na' };
         const answer = await server.api.post(

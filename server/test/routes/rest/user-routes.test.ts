@@ -48,7 +48,7 @@ forEachEngine((engine) => {
         firstName: 'New',
         lastName: 'Bie',
         username: 'newbie@example.org',
-        password: 'Pass-123',
+        password: 'Bruges-Waffle-9',
       });
       expect(signUp.status).toBe(201);
       expect(signUp.body).toMatchObject({ username: 'newbie@example.org', firstName: 'New' });
@@ -56,7 +56,10 @@ forEachEngine((engine) => {
         expect(typeof member(signUp.body, name)).toBe('string');
       expect(signUp.body).not.toHaveProperty('password');
 
-      const signIn = await api.post('/rest/1/db/login', { username: 'newbie@example.org', password: 'Pass-123' });
+      const signIn = await api.post('/rest/1/db/login', {
+        username: 'newbie@example.org',
+        password: 'Bruges-Waffle-9',
+      });
       const token = text(signIn.body, 'sessionToken');
       const userId = text(signIn.body, '_id');
       expect(userId).toBe(text(signUp.body, '_id'));
@@ -81,7 +84,7 @@ forEachEngine((engine) => {
     it('gives an address on no attendee list an account without a trip', async () => {
       const signUp = await server.api.post('/rest/1/db/users', {
         username: 'stranger@example.org',
-        password: 'Pass-123',
+        password: 'Bruges-Waffle-9',
       });
       expect(signUp.status).toBe(201);
       const token = text(signUp.body, 'sessionToken');
@@ -94,21 +97,31 @@ forEachEngine((engine) => {
     });
 
     it.each([
-      ['an existing address', { username: 'alice@example.org', password: 'Pass-123' }, 409, /already exists/],
+      ['an existing address', { username: 'alice@example.org', password: 'Bruges-Waffle-9' }, 409, /already exists/],
       [
         'an existing address in other letters',
-        { username: 'ALICE@example.org', password: 'Pass-123' },
+        { username: 'ALICE@example.org', password: 'Bruges-Waffle-9' },
         409,
         /already exists/,
       ],
       ['no password', { username: 'x1@example.org' }, 400, /password/],
-      ['a short password', { username: 'x2@example.org', password: 'abc' }, 400, /password/],
-      ['no e-mail address', { password: 'Pass-123' }, 400, /e-mail/],
-      ['an unknown member', { username: 'x3@example.org', password: 'Pass-123', isAdmin: true }, 400, /Unknown member/],
-      ['U+0000 in a name', { username: 'x5@example.org', password: 'Pass-123', firstName: 'E\u0000' }, 400, /U\+0000/],
+      ['a short password', { username: 'x2@example.org', password: 'abc' }, 400, /password/i],
+      ['no e-mail address', { password: 'Bruges-Waffle-9' }, 400, /e-mail/],
+      [
+        'an unknown member',
+        { username: 'x3@example.org', password: 'Bruges-Waffle-9', isAdmin: true },
+        400,
+        /Unknown member/,
+      ],
+      [
+        'U+0000 in a name',
+        { username: 'x5@example.org', password: 'Bruges-Waffle-9', firstName: 'E\u0000' },
+        400,
+        /U\+0000/,
+      ],
       [
         'a foreign trip',
-        { username: 'x4@example.org', password: 'Pass-123', toEvent: ref('0'.repeat(24)) },
+        { username: 'x4@example.org', password: 'Bruges-Waffle-9', toEvent: ref('0'.repeat(24)) },
         400,
         /trip/,
       ],
@@ -118,19 +131,20 @@ forEachEngine((engine) => {
       expect(text(answer.body, 'description')).toMatch(description);
       const username = 'username' in body ? body.username : '';
       if (status !== 409 && username) {
-        expect((await server.api.post('/rest/1/db/login', { username, password: 'Pass-123' })).status).toBe(401);
+        expect((await server.api.post('/rest/1/db/login', { username, password: 'Bruges-Waffle-9' })).status).toBe(401);
       }
     });
 
     it('refuses a sign-up that links itself to a trip whose list lacks the address', async () => {
       const answer = await server.api.post('/rest/1/db/users', {
         username: 'intruder@example.org',
-        password: 'Pass-123',
+        password: 'Bruges-Waffle-9',
         toEvent: ref(world.tripA),
       });
       expect(answer.status).toBe(403);
       expect(
-        (await server.api.post('/rest/1/db/login', { username: 'intruder@example.org', password: 'Pass-123' })).status,
+        (await server.api.post('/rest/1/db/login', { username: 'intruder@example.org', password: 'Bruges-Waffle-9' }))
+          .status,
       ).toBe(401);
     });
   });
@@ -271,7 +285,7 @@ forEachEngine((engine) => {
       const otherDevice = await login(server.api, 'dave@example.org');
       const answer = await server.api.put(
         `/rest/1/db/users/${world.dave.id}`,
-        { password: 'New-pass-9' },
+        { password: 'New-pass-9', currentPassword: PASSWORD },
         { token: world.dave.token },
       );
       expect(answer.status).toBe(200);
@@ -340,13 +354,13 @@ forEachEngine((engine) => {
     it('creates, changes and deletes any user', async () => {
       const created = await server.api.post(
         '/rest/1/db/users',
-        { username: 'guide@example.org', password: 'Guide-123', firstName: 'Gina', toEvent: ref(world.tripB) },
+        { username: 'guide@example.org', password: 'Gina-Guide-77', firstName: 'Gina', toEvent: ref(world.tripB) },
         { master: true },
       );
       expect(created.status).toBe(201);
       expect(created.body).not.toHaveProperty('sessionToken');
       const id = text(created.body, '_id');
-      const token = await login(server.api, 'guide@example.org', 'Guide-123');
+      const token = await login(server.api, 'guide@example.org', 'Gina-Guide-77');
       const changed = await server.api.put(
         `/rest/1/db/users/${id}`,
         { toEvent: ref(world.tripA), Company: 'Oskavel' },

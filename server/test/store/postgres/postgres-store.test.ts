@@ -89,9 +89,11 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       const first = await open();
       const trip = await first.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now });
       await first.close();
+      // What later migrations added, the first layout did not hold.
       await sql('DROP TABLE request_tokens');
       // Nor had the first layout anything of later migrations.
       await sql('DROP TABLE push_deliveries, push_messages');
+      await sql('ALTER TABLE "rec_Event" DROP COLUMN "TimeZone"');
       await sql("UPDATE meta SET value = '1' WHERE key = 'schema.version'");
 
       const upgraded = await open();
