@@ -249,9 +249,11 @@ describe('backend services', () => {
   let http: HttpTestingController;
   let servicesMap: Record<string, Type<unknown>>;
 
+  // The table is loaded on first use, as in the app; loading it compiles every service file,
+  // which takes longer than a hook's default limit on a busy machine.
   beforeAll(async () => {
     ({ servicesMap } = await import('./service-registry'));
-  });
+  }, 60_000);
 
   beforeEach(() => {
     TestBed.configureTestingModule({

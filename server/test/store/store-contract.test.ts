@@ -235,16 +235,22 @@ forEachEngine((engine) => {
       const gate = new Promise<void>((resolveGate) => {
         release = resolveGate;
       });
-      let inside = 0;
+      let counted: (inside: number) => void = () => undefined;
+      const inside = new Promise<number>((resolveCount) => {
+        counted = resolveCount;
+      });
       const running = store.transaction(async (tx) => {
         await tx.insertRecord('Event', { members: { Title: 'pending' }, acl, now: at(0) });
-        inside = await tx.countRecords('Event', []);
+        counted(await tx.countRecords('Event', []));
         await gate;
       });
-      await new Promise((resolveWait) => setTimeout(resolveWait, 20));
-      expect(inside).toBe(1);
-      expect(await store.countRecords('Event', [])).toBe(0);
-      release();
+      try {
+        // Read from outside only once the transaction holds its uncommitted write.
+        expect(await inside).toBe(1);
+        expect(await store.countRecords('Event', [])).toBe(0);
+      } finally {
+        release();
+      }
       await running;
       expect(await store.countRecords('Event', [])).toBe(1);
     });
