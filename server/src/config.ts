@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PROVIDER_NAMES, type OAuthProvider, type OAuthProviders, type ProviderId } from './auth/oauth/providers.ts';
+import { parseMailSettings, type EmailVerification, type MailSettings } from './mail/mail-settings.ts';
 
 /**
  * The server's settings, read from the environment once at start.
@@ -41,6 +42,14 @@ export interface Config {
   apiBase?: string | null;
   /** The social sign-in providers (`OSKAVEL_OAUTH_*`); absent or empty: none is offered. */
   oauthProviders?: OAuthProviders;
+  /** The SMTP relay, sender and link origin (`OSKAVEL_SMTP_URL`...); absent or null: no mail is sent. */
+  mail?: MailSettings | null;
+  /**
+   * `required`: an address links an account to a trip only once confirmed from the mail
+   * (`OSKAVEL_EMAIL_VERIFICATION`; the default with a relay). Absent or `off`: addresses
+   * count as typed.
+   */
+  emailVerification?: EmailVerification;
 }
 
 export class ConfigError extends Error {
@@ -191,6 +200,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
 
   const oauthProviders = oauthProvidersOf(env, problems);
 
+  // OSKAVEL_PUBLIC_URL is read above as well; only its other problems are added here.
+  const mailSettings = parseMailSettings(env);
+  if (!mailSettings.ok) {
+    problems.push(...mailSettings.problems.filter((problem) => !problem.startsWith('OSKAVEL_PUBLIC_URL must')));
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     host,
@@ -208,7 +223,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     trustedProxies,
     apiBase,
     oauthProviders,
+    mail: mailSettings.ok ? mailSettings.config.mail : null,
+    emailVerification: mailSettings.ok ? mailSettings.config.emailVerification : 'off',
   };
+}
+
+/** The line the server prints at start when addresses are taken as typed. */
+export function mailWarning(config: Pick<Config, 'mail' | 'emailVerification'>): string | null {
+  if ((config.emailVerification ?? 'off') === 'required') return null;
+  return config.mail
+    ? 'Warning: OSKAVEL_EMAIL_VERIFICATION=off: e-mail addresses are not verified; an attendee list admits whoever signs up with an address on it.'
+    : 'Warning: no OSKAVEL_SMTP_URL: no mail is sent and e-mail addresses are not verified; an attendee list admits whoever signs up with an address on it.';
 }
 
 /** The origin of an http(s) address that names nothing beyond its origin; `refuse` is told otherwise. */

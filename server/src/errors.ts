@@ -139,4 +139,10 @@ export const Errors = {
       `Set a password first: ${provider(id)} is the only way to sign in to this account.`,
     ),
   internal: () => new ApiError('OSK_INTERNAL', 500, 'Internal server error. Please try again later.'),
+  addressNotConfirmed: () =>
+    new ApiError(
+      'OSK_ADDRESS_NOT_CONFIRMED',
+      403,
+      'Please confirm your e-mail address first: open the link in the mail we sent you.',
+    ),
 } as const;

@@ -55,6 +55,8 @@ const plainMember = (kind: Exclude<MemberKind, 'secret'>): TSchema => {
       return FileRefAnswer;
     case 'eventRef':
       return Type.Object({ collName: Type.Literal('Event'), _id: Type.String() });
+    case 'flag':
+      return Type.Boolean();
   }
 };
 
@@ -135,6 +137,8 @@ function memberInput(kind: MemberKind, maxLength: number, uniqueFolded: boolean)
       );
     case 'secret':
       return Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: MAX_PASSWORD_LENGTH });
+    case 'flag':
+      return removable(Type.Boolean());
   }
 }
 

@@ -22,6 +22,9 @@ import {
   SQLITE_LAYOUT_BEFORE_MIGRATIONS,
 } from './fixtures/layout-before-migrations.ts';
 
+/** The migrations whose layout a database from before migrations were recorded already holds. */
+const LEGACY_MIGRATIONS = 2;
+
 /** Runs SQL on the database beside the store, with `?` for each bound value. */
 type RawSql = (sql: string, values?: unknown[]) => Promise<Record<string, unknown>[]>;
 
@@ -283,9 +286,16 @@ forEachEngine((engine) => {
       expect(await store.getMeta('demo.seeded')).toBe('Sevilla');
 
       expect(await store.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
-      expect(await appliedMigrations(store, SCHEMA_VERSION)).toEqual(
-        MIGRATIONS.map((migration) => ({ name: migration.name, appliedAt: null })),
+      const applied = await appliedMigrations(store, SCHEMA_VERSION);
+      expect(applied.slice(0, LEGACY_MIGRATIONS)).toEqual(
+        MIGRATIONS.slice(0, LEGACY_MIGRATIONS).map((migration) => ({ name: migration.name, appliedAt: null })),
       );
+      expect(applied.slice(LEGACY_MIGRATIONS).map((migration) => migration?.name)).toEqual(
+        MIGRATIONS.slice(LEGACY_MIGRATIONS).map((migration) => migration.name),
+      );
+      expect(
+        applied.slice(LEGACY_MIGRATIONS).every((migration) => !Number.isNaN(Date.parse(migration?.appliedAt ?? ''))),
+      ).toBe(true);
       // The old unique index still holds, and new writes go on from the old rows.
       await expect(
         store.insertRecord('users', { members: { username: 'els@EXAMPLE.org' }, acl: {}, now: LATER }),
@@ -299,7 +309,7 @@ forEachEngine((engine) => {
       const store = await open(WITH_TRIP_NOTES);
       expect(await store.getMeta('schema.version')).toBe(String(SCHEMA_VERSION + 1));
       const applied = await appliedMigrations(store, SCHEMA_VERSION + 1);
-      expect(applied.slice(0, SCHEMA_VERSION).every((migration) => migration?.appliedAt === null)).toBe(true);
+      expect(applied.slice(0, LEGACY_MIGRATIONS).every((migration) => migration?.appliedAt === null)).toBe(true);
       expect(applied[SCHEMA_VERSION]?.name).toBe('trip notes');
       expect(Date.parse(applied[SCHEMA_VERSION]?.appliedAt ?? '')).not.toBeNaN();
       expect((await store.getRecord('Event', TRIP))?.members['Title']).toBe('Sevilla');

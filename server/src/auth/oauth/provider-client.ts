@@ -67,13 +67,25 @@ function textOf(value: unknown): string | null {
   return null;
 }
 
+/**
+ * Whether the provider vouches for the address. OAuth 2.0 profiles (OpenID
+ * Connect userinfo, Google's token information) carry `email_verified`, true
+ * (a text "true" in Google's token information); an address without it, or
+ * with anything else, is not taken. Twitter's credentials give an address
+ * only when it is verified, so there the address itself is the statement.
+ */
+function saysVerified(provider: OAuthProvider, info: Record<string, unknown>): boolean {
+  if (provider.kind === 'oauth1') return true;
+  const verified = info['email_verified'];
+  return verified === true || verified === 'true';
+}
+
 /** The profile members that the providers name differently. */
 export function readProfile(provider: OAuthProvider, info: Record<string, unknown>): ProviderProfile {
   const subject = textOf(info['sub']) ?? textOf(info['id_str']) ?? textOf(info['id']) ?? textOf(info['user_id']);
   if (subject === null || subject.length > MAX_SUBJECT_LENGTH) throw Errors.oauthUnavailable(provider.id);
-  const verified = info['email_verified'];
   const email = textOf(info['email']);
-  const usable = email !== null && verified !== false && verified !== 'false' && email.length <= MAX_NAME_LENGTH;
+  const usable = email !== null && email.length <= MAX_NAME_LENGTH && saysVerified(provider, info);
   const name = (...keys: string[]): string | null => {
     for (const key of keys) {
       const value = textOf(info[key]);
