@@ -153,7 +153,8 @@ const requestTokens: Migration = {
 /**
  * Addresses as identities: the attendee list's `Email` gets its key column
  * (trimmed, NFC, lower case) under the indexes of the check-in and of the
- * membership test of every request; the user name's key, made by the first
+ * membership test of every request (ending in the insertion order, the order
+ * of answers without a sort); the user name's key, made by the first
  * migration without trimming, is worked out again with the same function;
  * accounts get `emailVerified`; and the mailed links' single-use tokens get
  * their table.
@@ -167,9 +168,9 @@ const addressIdentity: Migration = {
       kind: 'index',
       table: 'rec_Attendees',
       name: 'idx_Attendees_toEvent_Email_key',
-      columns: ['toEvent', 'Email_key'],
+      columns: ['toEvent', 'Email_key', 'seq'],
     },
-    { kind: 'index', table: 'rec_Attendees', name: 'idx_Attendees_Email_key', columns: ['Email_key'] },
+    { kind: 'index', table: 'rec_Attendees', name: 'idx_Attendees_Email_key', columns: ['Email_key', 'seq'] },
     { kind: 'refreshKeys', set: 'users', member: 'username' },
     { kind: 'member', set: 'users', member: 'emailVerified', type: 'flag' },
     {

@@ -62,6 +62,7 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
         'rec_users',
         'request_tokens',
         'sessions',
+        'single_use_tokens',
       ]);
       expect(await stores[3]?.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
       const trip = await stores[0]?.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now });
@@ -87,7 +88,11 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       const first = await open();
       const trip = await first.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now });
       await first.close();
+      // Everything the later migrations made goes, so that the layout is the first one's.
       await sql('DROP TABLE request_tokens');
+      await sql('DROP TABLE single_use_tokens');
+      await sql('ALTER TABLE "rec_Attendees" DROP COLUMN "Email_key"');
+      await sql('ALTER TABLE "rec_users" DROP COLUMN "emailVerified"');
       await sql("UPDATE meta SET value = '1' WHERE key = 'schema.version'");
 
       const upgraded = await open();
