@@ -16,25 +16,27 @@ export function pageLanguage(lang: string | undefined, acceptLanguage: string | 
 }
 
 const STYLE = `
-  body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #1d5c96;
+  body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+    background: linear-gradient(160deg, #1f7191 0%, #0b5d7a 45%, #094b63 100%) fixed;
     color: #222; min-height: 100vh; display: flex; align-items: flex-start; justify-content: center; }
   main { background: #fff; margin: 48px 16px; padding: 28px 24px; border-radius: 12px; width: 100%; max-width: 380px;
     box-shadow: 0 4px 18px rgba(0,0,0,.25); }
-  h1 { font-size: 1.4rem; margin: 0 0 4px; color: #1d5c96; }
+  h1 { font-size: 1.4rem; margin: 0 0 4px; color: #0b5d7a; }
   .brand { font-size: .9rem; color: #666; margin: 0 0 20px; }
   p { line-height: 1.5; }
   label { display: block; font-weight: 600; margin: 16px 0 6px; }
   input { box-sizing: border-box; width: 100%; font-size: 1rem; padding: 12px; border: 1px solid #999; border-radius: 8px; }
-  input:focus { outline: 3px solid #8cb8e0; border-color: #1d5c96; }
+  input:focus { outline: 3px solid #62bedd; border-color: #0b5d7a; }
   button { margin-top: 22px; width: 100%; font-size: 1rem; font-weight: 600; padding: 14px; border: 0; border-radius: 8px;
-    background: #1d5c96; color: #fff; cursor: pointer; }
-  button:focus-visible { outline: 3px solid #8cb8e0; outline-offset: 2px; }
+    background: #0b5d7a; color: #fff; cursor: pointer; }
+  button:focus-visible { outline: 3px solid #62bedd; outline-offset: 2px; }
   .problem { background: #fdecea; color: #8a1c12; border-radius: 8px; padding: 10px 12px; }
   .done { background: #e7f4ea; color: #1c5a2c; border-radius: 8px; padding: 10px 12px; }
-  .hint { font-size: .9rem; color: #555; }
+  a { color: #0b5d7a; font-weight: 600; }
   @media (prefers-color-scheme: dark) {
-    body { background: #0d2a45; } main { background: #1e1e1e; color: #eee; } .brand, .hint { color: #bbb; }
-    input { background: #2a2a2a; color: #eee; border-color: #777; } h1 { color: #8cb8e0; }
+    body { background: #062f40; } main { background: #1e1e1e; color: #eee; } .brand { color: #bbb; }
+    input { background: #2a2a2a; color: #eee; border-color: #777; } h1 { color: #62bedd; }
+    a { color: #62bedd; } .done { background: #17361f; color: #cfe9d5; } .problem { background: #4a1d18; color: #f6d3ce; }
   }
 `;
 

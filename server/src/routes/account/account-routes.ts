@@ -221,18 +221,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const newPasswordForm = (language: PageLanguage, token: string, problem?: string): string =>
     page(language, {
       title: TEXTS[language].newTitle,
-      paragraphs: [TEXTS[language].newAsk],
+      paragraphs: [TEXTS[language].newAsk, TEXTS[language].newRule],
       ...(problem === undefined ? {} : { notice: { kind: 'problem' as const, text: problem } }),
-      form:
-        form(
-          actionOf('/account/new-password', language),
-          { token },
-          [
-            { name: 'password', label: TEXTS[language].newPassword, type: 'password', autocomplete: 'new-password' },
-            { name: 'repeat', label: TEXTS[language].newRepeat, type: 'password', autocomplete: 'new-password' },
-          ],
-          TEXTS[language].newButton,
-        ) + `<p class="hint">${TEXTS[language].newRule}</p>`,
+      form: form(
+        actionOf('/account/new-password', language),
+        { token },
+        [
+          { name: 'password', label: TEXTS[language].newPassword, type: 'password', autocomplete: 'new-password' },
+          { name: 'repeat', label: TEXTS[language].newRepeat, type: 'password', autocomplete: 'new-password' },
+        ],
+        TEXTS[language].newButton,
+      ),
     });
 
   app.get(
