@@ -14,7 +14,7 @@
  * old address (and its trip) until the link in the mail to the new one is
  * used. A change of letter case only is no change of identity.
  */
-import { checkEmailAddress, emailKey } from '../../auth/email-identity.ts';
+import { checkEmailAddress, EMAIL_MAX_LENGTH, emailKey } from '../../auth/email-identity.ts';
 import { Errors } from '../../errors.ts';
 import type { EmailVerification } from '../../mail/mail-settings.ts';
 import type { Caller } from '../../records/caller.ts';
@@ -22,11 +22,23 @@ import { addressCounts } from '../../records/membership.ts';
 import type { RecordInput } from '../../records/record-input.ts';
 import type { StoreOps, StoredRecord } from '../../store/store.ts';
 
-/** The address to keep: trimmed and in NFC, letter case as typed; a text that is no address is refused. */
+/** Characters that make two addresses look alike or hide in one: control, format, surrogate, private use. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}]/u;
+
+/**
+ * The address to keep: trimmed and in NFC, letter case as typed; a text that is no address is
+ * refused. A quoted local part may hold what the sign-up form lets it hold (blanks, escaped
+ * quotes: `"o'brien \"jr\""@example.com`), but never an invisible character.
+ */
 export function checkedAddress(text: string): string {
   const check = checkEmailAddress(text);
-  if (!check.ok) throw Errors.invalidBody(check.description);
-  return check.address;
+  if (check.ok) return check.address;
+  const address = text.trim().normalize('NFC');
+  const at = address.lastIndexOf('@');
+  const local = address.slice(0, at);
+  const quoted = at > 0 && /^".+"$/.test(local) && !INVISIBLE.test(address) && address.length <= EMAIL_MAX_LENGTH;
+  if (quoted && checkEmailAddress(`x@${address.slice(at + 1)}`).ok) return address;
+  throw Errors.invalidBody(check.description);
 }
 
 /** Only the agency says that an address is confirmed. */

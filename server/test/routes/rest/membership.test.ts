@@ -191,6 +191,19 @@ forEachEngine((engine) => {
       expect(answer.status, JSON.stringify(answer.body)).toBe(status);
     });
 
+    it.each([
+      [
+        'blanks and escaped quotes in a quoted local part, as the sign-up form allows',
+        '"o\'brien \\"jr\\""@example.com',
+        201,
+      ],
+      ['an invisible character inside the quotes', '"o\u200bbrien"@example.com', 400],
+      ['a quoted local part without a domain', '"obrien"@localhost', 400],
+    ])('takes %s as it is', async (_label, address, status) => {
+      const answer = await server.api.post('/rest/1/db/users', { username: address, password: PASSWORD });
+      expect(answer.status, JSON.stringify(answer.body)).toBe(status);
+    });
+
     it('signs in whatever form of the address is typed', async () => {
       for (const typed of ['ALICE@EXAMPLE.ORG', 'alice@example.org']) {
         const answer = await server.api.post('/rest/1/db/login', { username: typed, password: PASSWORD });
