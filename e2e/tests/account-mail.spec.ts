@@ -118,9 +118,9 @@ test('a forgotten password is set again from the Login link and the mailed link,
   await api.createUser({ username, password: 'Oud-Wachtwoord-1', toEvent: eventRef(trip._id), emailVerified: true });
 
   await page.goto(`${server.url}/#/login`);
-  await expect(page.locator('page-login .forgot-row a')).toHaveText('Wachtwoord vergeten?');
+  await expect(page.locator('page-login .forgot-link')).toHaveText('Wachtwoord vergeten?');
   await shot(page, 'login-forgot-link-nl');
-  const [forgot] = await Promise.all([context.waitForEvent('page'), page.locator('page-login .forgot-row a').click()]);
+  const [forgot] = await Promise.all([context.waitForEvent('page'), page.locator('page-login .forgot-link').click()]);
   await forgot.waitForLoadState();
   expect(new URL(forgot.url()).pathname).toBe('/account/forgot-password');
   await expect(forgot.getByRole('heading', { name: 'Wachtwoord vergeten' })).toBeVisible();
