@@ -14,7 +14,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 export interface FakePerson {
   sub: string;
   email: string;
-  email_verified: boolean;
+  /** What the provider says of the address: absent, or a text, as some providers send it. */
+  email_verified?: boolean | string;
   given_name: string;
   family_name: string;
 }

@@ -417,6 +417,7 @@ test.describe('Home', () => {
       const api = new Api(own);
       const trip = await api.createTrip();
       const username = uniqueEmail('offline');
+      await api.create('Attendees', { Email: username, toEvent: eventRef(trip._id) });
       await api.createUser({
         username,
         password: PASSWORD,

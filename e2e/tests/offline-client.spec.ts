@@ -45,6 +45,7 @@ test('reads online into the local copy, answers from it offline, and keeps a ref
     );
   }
   const username = uniqueEmail();
+  await api.create('Attendees', { Email: username, toEvent: eventRef(trip._id) });
   await api.createUser({ username, password: 'Sunny-Beach-2027', toEvent: eventRef(trip._id) });
 
   await openHarness(context, page, server.url, script);

@@ -5,10 +5,12 @@ import appContext from './plugins/app/app-context.ts';
 import { resolveCaller } from './plugins/app/caller-resolution.ts';
 import errorHandler from './plugins/app/error-handler.ts';
 import jsonBody, { JSON_BODY_LIMIT } from './plugins/app/json-body.ts';
+import mail from './plugins/app/mail.ts';
 import helmet from './plugins/external/helmet.ts';
 import multipart from './plugins/external/multipart.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import staticApp from './plugins/external/static.ts';
+import { accountRoutes } from './routes/account/account-routes.ts';
 import { fileReadRoutes } from './routes/file-read-routes.ts';
 import { oauthRoutes } from './routes/oauth/oauth-routes.ts';
 import { deviceRoutes } from './routes/push/device-routes.ts';
@@ -56,6 +58,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   await app.register(jsonBody);
   await app.register(rateLimit);
   await app.register(multipart);
+  await app.register(mail);
 
   await app.register(
     async (db) => {
@@ -70,6 +73,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   );
   await app.register(fileReadRoutes, { prefix: '/rest/1.1' });
   await app.register(deviceRoutes, { prefix: '/push' });
+  await app.register(accountRoutes);
   await app.register(staticApp);
 
   await app.ready();

@@ -13,6 +13,7 @@ import {
   type ServiceAccountKey,
   type WebPushSettings,
 } from './push/push-settings.ts';
+import { parseMailSettings, type EmailVerification, type MailSettings } from './mail/mail-settings.ts';
 
 /**
  * The server's settings, read from the environment once at start.
@@ -55,6 +56,14 @@ export interface Config {
   oauthProviders?: OAuthProviders;
   /** The push services messages are delivered through (`OSKAVEL_FCM_*`, `OSKAVEL_APNS_*`, `OSKAVEL_WEBPUSH_*`); absent: none. */
   push?: PushSettings;
+  /** The SMTP relay, sender and link origin (`OSKAVEL_SMTP_URL`...); absent or null: no mail is sent. */
+  mail?: MailSettings | null;
+  /**
+   * `required`: an address links an account to a trip only once confirmed from the mail
+   * (`OSKAVEL_EMAIL_VERIFICATION`; the default with a relay). Absent or `off`: addresses
+   * count as typed.
+   */
+  emailVerification?: EmailVerification;
 }
 
 export class ConfigError extends Error {
@@ -216,6 +225,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const dataDir = resolve(cwd, value('OSKAVEL_DATA_DIR') ?? DEFAULTS.dataDir);
   const push = pushSettingsOf(value, cwd, dataDir, problems);
 
+  // OSKAVEL_PUBLIC_URL is read above as well; only its other problems are added here.
+  const mailSettings = parseMailSettings(env);
+  if (!mailSettings.ok) {
+    problems.push(...mailSettings.problems.filter((problem) => !problem.startsWith('OSKAVEL_PUBLIC_URL must')));
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     host,
@@ -235,7 +250,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     apiBase,
     oauthProviders,
     push,
+    mail: mailSettings.ok ? mailSettings.config.mail : null,
+    emailVerification: mailSettings.ok ? mailSettings.config.emailVerification : 'off',
   };
+}
+
+/** The line the server prints at start when addresses are taken as typed. */
+export function mailWarning(config: Pick<Config, 'mail' | 'emailVerification'>): string | null {
+  if ((config.emailVerification ?? 'off') === 'required') return null;
+  return config.mail
+    ? 'Warning: OSKAVEL_EMAIL_VERIFICATION=off: e-mail addresses are not verified; an attendee list admits whoever signs up with an address on it.'
+    : 'Warning: no OSKAVEL_SMTP_URL: no mail is sent and e-mail addresses are not verified; an attendee list admits whoever signs up with an address on it.';
 }
 
 /** The origin of an http(s) address that names nothing beyond its origin; `refuse` is told otherwise. */

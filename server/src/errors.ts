@@ -175,4 +175,10 @@ export const Errors = {
       400,
       `The ${member} that ${provider(id)} shared holds control characters or broken characters. Please correct it at ${provider(id)}, or sign up with your e-mail address and a password.`,
     ),
+  addressNotConfirmed: () =>
+    new ApiError(
+      'OSK_ADDRESS_NOT_CONFIRMED',
+      403,
+      'Please confirm your e-mail address first: open the link in the mail we sent you.',
+    ),
 } as const;

@@ -6,7 +6,7 @@
  * finish, the database is closed.
  */
 import { buildApp } from './app.ts';
-import { ConfigError, readConfig, type Config } from './config.ts';
+import { ConfigError, mailWarning, readConfig, type Config } from './config.ts';
 import { seedDemo, type DemoSignIn } from './demo/seed-demo.ts';
 import { openStore, storeLocationOf } from './store/open-store.ts';
 
@@ -47,6 +47,8 @@ async function main(): Promise<void> {
   const demo = config.demo ? await seedDemo(store, config) : null;
 
   const app = await buildApp(config, { store, logger: { level: 'warn', stream: process.stderr } });
+  const warning = mailWarning(config);
+  if (warning !== null) process.stderr.write(`${warning}\n`);
   if (config.staticDir === null) {
     process.stderr.write('No built app found (OSKAVEL_STATIC_DIR); serving the API only.\n');
   }

@@ -47,6 +47,7 @@ describe.skipIf(!postgresTestUrl())('two server processes on one PostgreSQL data
     [a, b] = [first, second];
 
     tripId = await createRecord(a, 'Event', { Title: 'Sevilla', Startdate: '2027-03-05T08:00:00.000Z' });
+    await createRecord(a, 'Attendees', { Email: 'els@example.org', toEvent: { collName: 'Event', _id: tripId } });
     const ref = { collName: 'Event', _id: tripId };
     await createRecord(b, 'Schedule', {
       Title: 'Alcázar',

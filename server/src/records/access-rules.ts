@@ -1,27 +1,36 @@
 /**
  * The access rules of the database, in one place.
  *
- * Reading (a traveller):
- * - `users`: the own record, and the users linked to the same trip, the
+ * Reading (a traveller), where "the own trip" is the linked trip only while
+ * its attendee list holds the account's address (`membership.ts`):
+ * - `users`: the own record, and the users linked to the own trip, the
  *   latter with their public members only (no e-mail address);
  * - `Event`: the own trip;
  * - `Schedule`, `Content`, `Notifications`: the records of the own trip;
- * - `Attendees`: the records whose `Email` equals the own user name, which
- *   is what the sign-up check-in asks for.
+ * - `Attendees`: the entries that hold the own address (compared by identity
+ *   key), which is what the sign-up check-in asks for; none while the address
+ *   awaits its confirmation.
  * Writing: a traveller changes only the own user record; collections are
  * written by the agency (master key) alone.
  *
  * Rules are expressed as extra equality conditions that every query of the
  * caller carries, so a `where` can only narrow what the caller may see.
  */
-import { QUERYABLE_SYSTEM_MEMBERS, RECORD_SETS, type RecordSetName } from '../store/schema.ts';
+import {
+  QUERYABLE_SYSTEM_MEMBERS,
+  RECORD_SETS,
+  comparesByKey,
+  foldUsername,
+  memberSpec,
+  type RecordSetName,
+} from '../store/schema.ts';
 import type { Condition, StoredRecord } from '../store/store.ts';
-import { tripOf, usernameOf, type Caller } from './caller.ts';
+import { usernameOf, type Caller } from './caller.ts';
 
 /** Members of a user that fellow travellers see. */
 export const USER_PUBLIC_MEMBERS = ['firstName', 'lastName', 'Company', 'Position', 'Photo', 'toEvent'] as const;
 /** Members of a user that the user (and the agency) see. */
-export const USER_OWN_MEMBERS = ['username', ...USER_PUBLIC_MEMBERS] as const;
+export const USER_OWN_MEMBERS = ['username', ...USER_PUBLIC_MEMBERS, 'emailVerified'] as const;
 
 export type UserAudience = 'owner' | 'fellow' | 'master';
 
@@ -32,7 +41,7 @@ export type UserAudience = 'owner' | 'fellow' | 'master';
 export function visibilityConditions(caller: Caller, set: RecordSetName): Condition[] | 'nothing' {
   if (caller.kind === 'master') return [];
   if (caller.kind === 'anonymous') return 'nothing';
-  const trip = tripOf(caller.user);
+  const trip = caller.trip;
   switch (set) {
     case 'users':
       return trip === null ? [{ member: '_id', value: caller.user._id }] : [{ member: 'toEvent', value: trip }];
@@ -43,7 +52,7 @@ export function visibilityConditions(caller: Caller, set: RecordSetName): Condit
     case 'Notifications':
       return trip === null ? 'nothing' : [{ member: 'toEvent', value: trip }];
     case 'Attendees':
-      return [{ member: 'Email', value: usernameOf(caller.user) }];
+      return caller.addressCounts ? [{ member: 'Email', value: usernameOf(caller.user) }] : 'nothing';
   }
 }
 
@@ -53,7 +62,12 @@ export function canRead(caller: Caller, set: RecordSetName, record: StoredRecord
   if (conditions === 'nothing') return false;
   return conditions.every((condition) => {
     const actual = condition.member === '_id' ? record._id : record.members[condition.member];
-    return condition.value === null ? actual === undefined : actual === condition.value;
+    if (condition.value === null) return actual === undefined;
+    const spec = memberSpec(set, condition.member);
+    if (spec && comparesByKey(spec) && typeof actual === 'string' && typeof condition.value === 'string') {
+      return foldUsername(actual) === foldUsername(condition.value);
+    }
+    return actual === condition.value;
   });
 }
 

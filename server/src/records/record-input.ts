@@ -158,6 +158,10 @@ export function readRecordInput(set: RecordSetName, body: JsonRecord): RecordInp
       case 'eventRef':
         input.set[member] = readEventRef(member, value);
         break;
+      case 'flag':
+        if (typeof value !== 'boolean') throw Errors.invalidBody(`Member ${describe(member)} must be true or false.`);
+        input.set[member] = value;
+        break;
       case 'secret': {
         if (typeof value !== 'string') throw Errors.invalidBody(`Member ${describe(member)} must be a text.`);
         const username = ownMember(body, 'username');

@@ -55,6 +55,8 @@ const plainMember = (kind: Exclude<MemberKind, 'secret'>): TSchema => {
       return FileRefAnswer;
     case 'eventRef':
       return Type.Object({ collName: Type.Literal('Event'), _id: Type.String() });
+    case 'flag':
+      return Type.Boolean();
   }
 };
 
@@ -137,6 +139,8 @@ function memberInput(kind: MemberKind, maxLength: number, uniqueFolded: boolean)
       // The password rule words every refusal; this bound only keeps the body small (a
       // character outside the BMP counts twice here).
       return Type.String({ minLength: 1, maxLength: 2 * PASSWORD_MAX_LENGTH });
+    case 'flag':
+      return removable(Type.Boolean());
   }
 }
 

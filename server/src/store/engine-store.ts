@@ -18,6 +18,7 @@ import type {
   RecordQuery,
   RecordVersions,
   Session,
+  SingleUseTokenRecord,
   Store,
   StoreOps,
   StoredFile,
@@ -100,6 +101,9 @@ export abstract class EngineStore implements Store {
   getMeta(key: string): Promise<string | undefined> {
     return this.read().getMeta(key);
   }
+  findSingleUseToken(hash: string): Promise<SingleUseTokenRecord | undefined> {
+    return this.read().findSingleUseToken(hash);
+  }
 
   // Writes, each a transaction of its own
   insertRecord(set: RecordSetName, record: NewRecord): Promise<StoredRecord> {
@@ -174,5 +178,14 @@ export abstract class EngineStore implements Store {
   }
   setMeta(key: string, value: string): Promise<void> {
     return this.write((tx) => tx.setMeta(key, value));
+  }
+  putSingleUseToken(token: SingleUseTokenRecord): Promise<void> {
+    return this.write((tx) => tx.putSingleUseToken(token));
+  }
+  useSingleUseToken(hash: string, usedAt: string): Promise<boolean> {
+    return this.write((tx) => tx.useSingleUseToken(hash, usedAt));
+  }
+  deleteUserTokens(userId: string, purpose: string): Promise<number> {
+    return this.write((tx) => tx.deleteUserTokens(userId, purpose));
   }
 }

@@ -18,8 +18,9 @@
  * - `fileRef`: a file reference record (`fileurl`, `fileName`, `originalFileName`).
  * - `eventRef`: a reference to an `Event` record; stored as the trip's `_id`.
  * - `secret`: a password hash; never compared, sorted or answered.
+ * - `flag`: true or false; answered, never compared or sorted.
  */
-export type MemberKind = 'text' | 'number' | 'fileRef' | 'eventRef' | 'secret';
+export type MemberKind = 'text' | 'number' | 'fileRef' | 'eventRef' | 'secret' | 'flag';
 
 export interface MemberSpec {
   readonly kind: MemberKind;
@@ -40,6 +41,14 @@ export interface MemberSpec {
    * time-zone database ("Europe/Lisbon") or "UTC".
    */
   readonly format?: 'timeZone';
+  /**
+   * An e-mail address compared as an identity (the attendee list's `Email`):
+   * engines keep its key (`foldUsername`) in a column of its own, and an
+   * equality condition on the member compares keys, so "Carl@B.example"
+   * matches "carl@b.example". Sorting and answers use the address as typed.
+   * A `uniqueFolded` member is compared the same way.
+   */
+  readonly keyed?: boolean;
 }
 
 export type CollectionName = 'Event' | 'Schedule' | 'Content' | 'Notifications' | 'Attendees';
@@ -126,7 +135,7 @@ export const RECORD_SETS: Readonly<Record<RecordSetName, RecordSetSpec>> = {
   },
   Attendees: {
     name: 'Attendees',
-    members: { Email: text(254), toEvent: eventRef },
+    members: { Email: { kind: 'text', maxLength: 254, keyed: true }, toEvent: eventRef },
     indexes: [['Email'], ['toEvent', 'Email']],
   },
   users: {
@@ -140,6 +149,7 @@ export const RECORD_SETS: Readonly<Record<RecordSetName, RecordSetSpec>> = {
       Position: text(254),
       Photo: fileRef,
       toEvent: eventRef,
+      emailVerified: { kind: 'flag', maxLength: 0 },
     },
     indexes: [['toEvent', 'lastName'], ['lastName']],
   },
@@ -162,7 +172,17 @@ export function memberSpec(set: RecordSetName, member: string): MemberSpec | und
   return Object.hasOwn(members, member) ? members[member] : undefined;
 }
 
-/** The key under which user names are unique: the same address in any letter case is one account. */
+/**
+ * The key under which an address is one identity: trimmed, in NFC, lower
+ * case. User names are unique by it, sign-in finds the account by it, and
+ * attendee lists match by it. The same function as `emailKey` of
+ * `auth/email-identity.ts`, kept here since the store imports nothing above it.
+ */
 export function foldUsername(username: string): string {
-  return username.normalize('NFC').toLowerCase();
+  return username.trim().normalize('NFC').toLowerCase();
+}
+
+/** Whether equality on a member compares identity keys rather than the text as stored. */
+export function comparesByKey(spec: MemberSpec): boolean {
+  return spec.uniqueFolded === true || spec.keyed === true;
 }

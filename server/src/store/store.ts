@@ -46,9 +46,10 @@ export interface FileRef {
 
 /**
  * A stored member value by member kind: `text` and `secret` a string,
- * `number` a number, `fileRef` a FileRef, `eventRef` the trip's `_id`.
+ * `number` a number, `fileRef` a FileRef, `eventRef` the trip's `_id`,
+ * `flag` a boolean.
  */
-export type StoredValue = string | number | FileRef;
+export type StoredValue = string | number | boolean | FileRef;
 
 /** A principal's rights in an access record; principal "*" is everyone. */
 export interface AclEntry {
@@ -225,6 +226,25 @@ export type PushOutcome =
   | { state: 'failed'; reason: string }
   | { state: 'pending'; reason: string; nextAttemptAt: number };
 
+/**
+ * A single-use token of a mailed link (confirming an address, setting a new
+ * password), kept by its hash only.
+ */
+export interface SingleUseTokenRecord {
+  /** Hex SHA-256 of purpose and token (`singleUseTokenHash`). */
+  hash: string;
+  purpose: string;
+  userId: string;
+  /** The address the mail went to, as typed (for a change of address, the new one). */
+  address: string;
+  /** Its identity key. */
+  addressKey: string;
+  /** ISO time after which the token no longer works. */
+  expiresAt: string;
+  /** ISO time of its use; null while unused. */
+  usedAt: string | null;
+}
+
 /** Raised when a write would break the uniqueness of a member (the user name). */
 export class UniqueViolation extends Error {
   constructor(readonly member: string) {
@@ -272,6 +292,17 @@ export interface StoreOps {
   deleteSession(tokenHash: string): Promise<boolean>;
   /** Ends every session of a user except the one kept. */
   deleteUserSessions(userId: string, keepTokenHash?: string): Promise<number>;
+
+  // Single-use tokens of mailed links
+  putSingleUseToken(token: SingleUseTokenRecord): Promise<void>;
+  findSingleUseToken(hash: string): Promise<SingleUseTokenRecord | undefined>;
+  /**
+   * Marks an unused token used at `usedAt`; false when it was used already
+   * (so of two simultaneous uses, one wins).
+   */
+  useSingleUseToken(hash: string, usedAt: string): Promise<boolean>;
+  /** Removes a user's tokens of one purpose (a newer link, or the account's end). */
+  deleteUserTokens(userId: string, purpose: string): Promise<number>;
 
   // Counters with a fixed time window (rate limits)
   /** Adds one and answers the new state; a window that has ended starts again at one. */
@@ -361,7 +392,7 @@ export interface Store extends StoreOps {
    * one after another.
    */
   transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T>;
-  /** Removes expired sessions, counters and request tokens. */
+  /** Removes expired sessions, counters, request tokens and single-use tokens. */
   purgeExpired(nowMs: number): Promise<void>;
   /** Waits for a running transaction, then releases the database. */
   close(): Promise<void>;

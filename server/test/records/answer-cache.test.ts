@@ -144,6 +144,11 @@ forEachEngine((engine) => {
       const bob = world.bob;
       expect(titles(await cachedProgramme(bob.token, world.tripA)).length).toBeGreaterThan(0);
       await cachedProgramme(bob.token, world.tripB);
+      // As the agency moves a traveller: onto the other trip's list, then the link.
+      await createRecord(peer.api, 'Attendees', {
+        Email: bob.username,
+        toEvent: { collName: 'Event', _id: world.tripB },
+      });
       const moved = await peer.api.put(
         `/rest/1/db/users/${bob.id}`,
         { toEvent: { collName: 'Event', _id: world.tripB } },

@@ -63,6 +63,19 @@ export const APP_QUERIES: readonly [string, RecordQuery][] = [
     { set: 'Attendees', conditions: [{ member: 'Email', value: 'a@b.org' }], sort: null, limit: 1000, skip: 0 },
   ],
   [
+    'the membership check of every request',
+    {
+      set: 'Attendees',
+      conditions: [
+        { member: 'toEvent', value: trip },
+        { member: 'Email', value: 'A@b.org' },
+      ],
+      sort: null,
+      limit: 1,
+      skip: 0,
+    },
+  ],
+  [
     'the own trip',
     {
       set: 'Event',

@@ -303,6 +303,35 @@ forEachEngine((engine) => {
       expect(trips.map((record) => record.members['Title'])).toEqual(['Sevilla', 'Gent']);
     });
 
+    it('gets the identity keys of the addresses already on attendee lists and of the user names', async () => {
+      const listed = [
+        ['a00000000000000000000091', ' Carl@B.Example '],
+        ['a00000000000000000000092', 'rene\u0301@example.org'],
+      ];
+      for (const [id, email] of listed) {
+        await old.sql(
+          'INSERT INTO "rec_Attendees" ("_id", "_createdAt", "_updatedAt", "acl", "Email", "toEvent") VALUES (?, ?, ?, ?, ?, ?)',
+          [id ?? '', AT, AT, '{}', email ?? '', TRIP],
+        );
+      }
+      const store = await open();
+      const entries = async (email: string) =>
+        (
+          await store.findRecords({
+            set: 'Attendees',
+            conditions: [{ member: 'Email', value: email }],
+            sort: null,
+            limit: 5,
+            skip: 0,
+          })
+        ).map((record) => record._id);
+      expect(await entries('carl@b.example')).toEqual([listed[0]?.[0]]);
+      expect(await entries('REN\u00c9@example.org')).toEqual([listed[1]?.[0]]);
+      // Kept as written for display.
+      expect((await store.getRecord('Attendees', listed[0]?.[0] ?? ''))?.members['Email']).toBe(' Carl@B.Example ');
+      expect(await store.findUserByName(' ELS@example.org ')).toBeDefined();
+    });
+
     it('gets a later migration that adds a member, readable and writable beside the old values', async () => {
       const store = await open(WITH_TRIP_NOTES);
       expect(await store.getMeta('schema.version')).toBe(String(SCHEMA_VERSION + 1));

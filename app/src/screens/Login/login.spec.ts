@@ -10,6 +10,9 @@ import { FormUtils } from '../../runtime/form-utils';
 import { PelmorioService } from '../../runtime/pelmorio-service';
 import { Login } from './login';
 
+/** The interface language the fake translation service reports. */
+const language = { current: 'nl' };
+
 type ServiceName = 'LoginService' | 'OskavelTravel_me_service';
 type Answer = { ok: DynamicValue } | { error: unknown } | 'missing';
 
@@ -76,7 +79,7 @@ function setup(answers: Partial<Record<ServiceName, Answer>> = {}, databaseId = 
       };
     },
     getController: (key: string) => controllers[key],
-    translate: { instant: (key: string) => `translated ${key}` },
+    translate: { instant: (key: string) => `translated ${key}`, getCurrentLang: () => language.current },
     navigateTo: async (name: string) => {
       events.push(`navigate ${name}`);
       return true;
@@ -260,4 +263,29 @@ describe('Login', () => {
       expect(store.stored.has('keptSession')).toBe(false);
     },
   );
+
+  describe('forgotten password', () => {
+    afterEach(() => {
+      language.current = 'nl';
+      vi.restoreAllMocks();
+    });
+
+    it.each([
+      ['nl', 'nl'],
+      ['fr', 'fr'],
+      ['', 'nl'],
+    ])('opens the server page in the interface language "%s" in a window of its own', (current, page) => {
+      language.current = current;
+      const { screen } = setup();
+      const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+      const event = new Event('click', { cancelable: true });
+      screen['openForgotPassword'](event);
+      expect(event.defaultPrevented).toBe(true);
+      expect(open).toHaveBeenCalledWith(
+        `${location.origin}/account/forgot-password?lang=${page}`,
+        '_blank',
+        'noopener',
+      );
+    });
+  });
 });

@@ -8,6 +8,7 @@ import { NO_CONNECTION_KEY, isConnectionFailure } from '../../backend/connection
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
+import { backendBaseUrl } from '../../runtime/settings';
 import { EMAIL_MAX_LENGTH, emailValidators } from '../shared/email-pattern';
 import { showsFieldError } from '../shared/form-fields';
 import { formRecord } from '../shared/form-record';
@@ -49,6 +50,18 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
   readonly loginForm_el = viewChild<ElementRef<HTMLFormElement>>('loginForm_el');
 
   protected readonly emailMaxLength = EMAIL_MAX_LENGTH;
+
+  /** The server's page that mails a link to set a new password, in the chosen language. */
+  protected forgotPasswordUrl(): string {
+    const language = this.Pelmorio.translate.getCurrentLang() === 'fr' ? 'fr' : 'nl';
+    return `${backendBaseUrl()}/account/forgot-password?lang=${language}`;
+  }
+
+  /** The page opens in a window of its own, without a handle back to the app. */
+  protected openForgotPassword(event: Event): void {
+    event.preventDefault();
+    window.open(this.forgotPasswordUrl(), '_blank', 'noopener');
+  }
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   constructor() {

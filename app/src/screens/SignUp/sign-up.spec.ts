@@ -29,7 +29,11 @@ const goodAnswers: Record<ServiceName, Answer> = {
 const typed = { firstName: 'Lotte', lastName: 'Janssens', username: 'lotte@example.com', password: 'Zomer2027!' };
 
 /** A sign-up screen over fake services that writes every step it sees, in order, to `events`. */
-function setup(answers: Partial<Record<ServiceName, Answer>> = {}, extraProviders: Provider[] = []) {
+function setup(
+  answers: Partial<Record<ServiceName, Answer>> = {},
+  extraProviders: Provider[] = [],
+  language: 'nl' | 'fr' = 'nl',
+) {
   const events: string[] = [];
   const requests: Partial<Record<ServiceName, DynamicRecord>> = {};
   const toasts: DynamicRecord[] = [];
@@ -71,7 +75,7 @@ function setup(answers: Partial<Record<ServiceName, Answer>> = {}, extraProvider
       events.push(`navigate ${name}`);
       return true;
     },
-    translate: { instant: (key: string) => `translated ${key}` },
+    translate: { instant: (key: string) => `translated ${key}`, getCurrentLang: () => language },
   };
   TestBed.configureTestingModule({
     providers: [
@@ -115,7 +119,8 @@ describe('SignUp chain', () => {
       'navigate Home',
       'dismiss',
     ]);
-    expect(requests.SignupService).toEqual({ data: typed, params: {}, headers: {} });
+    // The server writes its mails in the app's language.
+    expect(requests.SignupService).toEqual({ data: typed, params: {}, headers: { 'Accept-Language': 'nl' } });
     expect(requests.LoginService).toEqual({
       data: { username: typed.username, password: typed.password },
       params: {},
@@ -147,6 +152,20 @@ describe('SignUp chain', () => {
     const where = requests.OskavelTravel_Attendees_query_service?.['params'];
     const condition: unknown = JSON.parse(String((where as DynamicRecord)['where']));
     expect(condition).toEqual({ Email: address });
+  });
+
+  it('asks to confirm the address from the mail and ends there when the server confirms addresses', async () => {
+    const { screen, events, requests, token } = setup(
+      { SignupService: { ok: { _id: 'u1', emailVerified: false, sessionToken: 'token-of-signup' } } },
+      [],
+      'fr',
+    );
+    screen.invokeService_dbSignup();
+    await settle();
+    expect(events).toEqual(['loading circles', 'execute SignupService', 'dismiss']);
+    expect(requests.SignupService?.['headers']).toEqual({ 'Accept-Language': 'fr' });
+    expect(screen['awaitingConfirmation']()).toBe(true);
+    expect(token()).toBe('token-of-signup');
   });
 
   it('shows the backend description when the account is refused, and ends there', async () => {

@@ -1,4 +1,12 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -22,7 +30,9 @@ const controlNames: readonly SignUpControlName[] = ['firstName', 'lastName', 'us
  * address stands. The chain runs one call at a time, each started only by the success of the
  * one before: create the account, sign in with it, look the address up among the attendees,
  * record the trip on the account, open Home. Every early end leaves the traveller here with
- * the typed values; from the account's creation on, its session token is held.
+ * the typed values; from the account's creation on, its session token is held. A server that
+ * confirms addresses answers a new account as not yet confirmed: the chain ends there and the
+ * screen asks the traveller to confirm the address from the mail, which links the trip.
  *
  * The phone may have served another traveller before: once the account exists, that
  * traveller's stored trip and kept session are forgotten, and the linked trip becomes the
@@ -57,6 +67,9 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
   tempUserId: DynamicValue = undefined;
   /** The trip found on the attendee list for the typed address. */
   eventId: DynamicValue = undefined;
+
+  /** The account waits for its address to be confirmed from the mail the server sent. */
+  protected readonly awaitingConfirmation = signal(false);
 
   protected readonly rules = signUpRules;
   protected readonly privacyStatementUrl = agencySettings.privacyStatementUrl;
@@ -111,12 +124,19 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
         overlay: 'circles',
         request: (lines) => {
           lines.data([], formRecord(this.$pmr_mappingHelper, this, 'signUpForm'));
+          // The confirmation mail is written in the app's language.
+          lines.headers(['Accept-Language'], this.Pelmorio.translate.getCurrentLang() === 'fr' ? 'fr' : 'nl');
         },
         success: async (response) => {
           const helper = this.$pmr_mappingHelper;
           await helper.setServiceDataValue('sessionToken', [], helper.getSubdata(response, ['sessionToken']));
           await this.forgetPreviousTraveller();
           await this.dismissLoading();
+          // A server that confirms addresses links the trip once the mail's link is used.
+          if (helper.getSubdata(response, ['emailVerified']) === false) {
+            this.awaitingConfirmation.set(true);
+            return;
+          }
           this.invokeService_temporaryLogin();
         },
         failure: async (error) => {

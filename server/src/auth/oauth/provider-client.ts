@@ -69,6 +69,19 @@ function textOf(value: unknown): string | null {
 }
 
 /**
+ * Whether the provider vouches for the address. OAuth 2.0 profiles (OpenID
+ * Connect userinfo, Google's token information) carry `email_verified`, true
+ * (a text "true" in Google's token information); an address without it, or
+ * with anything else, is not taken. Twitter's credentials give an address
+ * only when it is verified, so there the address itself is the statement.
+ */
+function saysVerified(provider: OAuthProvider, info: Record<string, unknown>): boolean {
+  if (provider.kind === 'oauth1') return true;
+  const verified = info['email_verified'];
+  return verified === true || verified === 'true';
+}
+
+/**
  * The profile members that the providers name differently.
  *
  * Control characters, line breaks and broken characters are kept out of the account: a
@@ -81,10 +94,9 @@ export function readProfile(provider: OAuthProvider, info: Record<string, unknow
   if (subject === null || subject.length > MAX_SUBJECT_LENGTH || findTextFault(subject) !== null) {
     throw Errors.oauthUnavailable(provider.id);
   }
-  const verified = info['email_verified'];
   const email = textOf(info['email']);
   if (email !== null && findTextFault(email) !== null) throw Errors.oauthProfileRefused(provider.id, 'e-mail address');
-  const usable = email !== null && verified !== false && verified !== 'false' && email.length <= MAX_NAME_LENGTH;
+  const usable = email !== null && email.length <= MAX_NAME_LENGTH && saysVerified(provider, info);
   const name = (...keys: string[]): string | null => {
     for (const key of keys) {
       const value = textOf(info[key]);

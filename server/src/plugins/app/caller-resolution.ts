@@ -3,6 +3,7 @@ import { masterKeyMatches } from '../../auth/master-key.ts';
 import { hashSessionToken } from '../../auth/session-tokens.ts';
 import { Errors } from '../../errors.ts';
 import { MASTER, type Caller, type TravellerCaller } from '../../records/caller.ts';
+import { travellerCaller } from '../../records/membership.ts';
 
 /** Longest session token looked up; ours are 43 characters. */
 const MAX_TOKEN_LENGTH = 256;
@@ -19,8 +20,9 @@ function header(request: FastifyRequest, name: string): string {
  * 2. a non-empty `X-Pelmor-Master-Key` must match the configured key (the
  *    app sends it empty; a wrong key is refused, not ignored);
  * 3. otherwise a valid, unexpired `X-Pelmor-Session-Token` makes the caller
- *    that session's user; anything else leaves the caller anonymous, and
- *    routes that need a session refuse it.
+ *    that session's user, reading the trip that the attendee list admits the
+ *    account to now; anything else leaves the caller anonymous, and routes
+ *    that need a session refuse it.
  */
 export async function resolveCaller(request: FastifyRequest): Promise<void> {
   const { config, store } = request.server;
@@ -39,7 +41,7 @@ export async function resolveCaller(request: FastifyRequest): Promise<void> {
   const session = await store.findSession(tokenHash, new Date().toISOString());
   if (!session) return;
   const user = await store.getRecord('users', session.userId);
-  if (user) request.caller = { kind: 'traveller', user, tokenHash };
+  if (user) request.caller = await travellerCaller(store, user, tokenHash, config.emailVerification ?? 'off');
 }
 
 /** The caller of a route that needs a session (or the master key). */

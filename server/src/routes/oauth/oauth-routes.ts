@@ -11,7 +11,9 @@ import {
 } from '../../auth/oauth/provider-client.ts';
 import { isProviderId, type OAuthProvider, type ProviderId } from '../../auth/oauth/providers.ts';
 import { keepRequestToken, takeRequestToken } from '../../auth/oauth/request-tokens.ts';
+import { checkEmailAddress } from '../../auth/email-identity.ts';
 import { startSession } from '../../auth/sessions.ts';
+import { listedTrip } from '../../records/membership.ts';
 import { requireTraveller } from '../../plugins/app/caller-resolution.ts';
 import { userAcl } from '../../records/default-acl.ts';
 import { newRecordId } from '../../store/ids.ts';
@@ -101,13 +103,20 @@ export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     throw Errors.oauthIncomplete(provider.id, 'a code or an access token is needed.');
   };
 
-  /** A new account for a person with a verified address that no account uses yet. */
+  /**
+   * A new account for a person with a verified address that no account uses yet (in any
+   * letter case or Unicode form), checked as a sign-up's address; the provider's statement
+   * confirms it, and the account is linked to the trip whose attendee list holds it.
+   */
   const newAccount = async (tx: StoreOps, id: ProviderId, profile: ProviderProfile): Promise<string> => {
-    const email = profile.email;
-    if (email === null) throw Errors.oauthNoEmail(id);
+    const checked = profile.email === null ? null : checkEmailAddress(profile.email);
+    if (checked === null || !checked.ok) throw Errors.oauthNoEmail(id);
+    const email = checked.address;
     if (await tx.findUserByName(email)) throw Errors.oauthAccountExists(id);
     const userId = newRecordId();
-    const members: Record<string, StoredValue> = { username: email };
+    const members: Record<string, StoredValue> = { username: email, emailVerified: true };
+    const trip = await listedTrip(tx, email);
+    if (trip !== null) members['toEvent'] = trip;
     if (profile.firstName !== null) members['firstName'] = profile.firstName;
     if (profile.lastName !== null) members['lastName'] = profile.lastName;
     await tx.insertRecord('users', { id: userId, members, acl: userAcl(userId), now: new Date().toISOString() });

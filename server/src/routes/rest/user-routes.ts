@@ -12,7 +12,7 @@ import { ErrorBody, Errors } from '../../errors.ts';
 import { refusalOf } from '../../plugins/app/error-handler.ts';
 import { emptyBodyAsRecord, validateAsSent } from '../../plugins/app/json-body.ts';
 import { requireMaster, requireSession, requireTraveller } from '../../plugins/app/caller-resolution.ts';
-import { usernameOf, type Caller } from '../../records/caller.ts';
+import type { Caller } from '../../records/caller.ts';
 import { userAcl } from '../../records/default-acl.ts';
 import { checkOwnPicture } from '../../records/file-store.ts';
 import { ListQuery, parseInclude, parseListQuery } from '../../records/query-params.ts';
@@ -26,7 +26,11 @@ import {
 } from '../../records/record-service.ts';
 import { DeletedAnswer, recordAnswer, recordBody } from '../../records/record-schemas.ts';
 import { presentRecord } from '../../records/record-view.ts';
+import { issueAccountToken } from '../../auth/account-tokens.ts';
+import { deliver } from '../../plugins/app/mail.ts';
+import { ownView, travellerCaller } from '../../records/membership.ts';
 import { newRecordId } from '../../store/ids.ts';
+import { checkedAddress, newAccountVerification, planAddressChange, refuseOwnVerification } from './user-addresses.ts';
 import { UniqueViolation, type StoreOps, type StoredRecord } from '../../store/store.ts';
 
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
@@ -83,8 +87,10 @@ async function checkTravellerChanges(
   userId: string,
   username: string,
   input: RecordInput,
+  addressCounts = true,
 ): Promise<void> {
   const trip = input.set['toEvent'];
+  if (typeof trip === 'string' && !addressCounts) throw Errors.addressNotConfirmed();
   if (typeof trip === 'string') await checkAttendance(tx, username, trip);
   const photo = input.set['Photo'];
   if (photo !== undefined && typeof photo === 'object') {
@@ -102,6 +108,17 @@ async function checkTravellerChanges(
  */
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const settings = { databaseId: app.config.databaseId, publicUrl: app.config.publicUrl };
+  const verification = app.config.emailVerification ?? 'off';
+  /** The confirmation mail of an address, in the language the app asked for. */
+  const sendConfirmation = (request: FastifyRequest, user: StoredRecord, address: string, token: string) =>
+    deliver(app, (mailer) =>
+      mailer.sendAddressConfirmation({
+        to: address,
+        token,
+        language: request.headers['accept-language'] ?? null,
+        ...(typeof user.members['firstName'] === 'string' ? { name: user.members['firstName'] } : {}),
+      }),
+    );
 
   app.post(
     '/users',
@@ -117,18 +134,22 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const caller = request.caller;
       const input = readSignUp(request.body);
-      const username = input.username;
+      const username = checkedAddress(input.username);
+      input.set['username'] = username;
+      refuseOwnVerification(caller, input);
+      const confirm = newAccountVerification(input, verification);
       const passwordHash = await hashPassword(input.password);
       const userId = newRecordId();
       const now = new Date().toISOString();
 
+      const mail: { confirmation?: { user: StoredRecord; token: string } } = {};
       const answer = await uniqueUsername(() =>
         app.store.transaction(async (tx) => {
           if (caller.kind === 'master') {
             const trip = input.set['toEvent'];
             if (typeof trip === 'string') await checkTripExists(tx, trip);
           } else {
-            await checkTravellerChanges(tx, settings, userId, username, input);
+            await checkTravellerChanges(tx, settings, userId, username, input, !confirm);
           }
           const user = await tx.insertRecord('users', {
             id: userId,
@@ -136,12 +157,15 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
             acl: caller.kind === 'master' && input.acl ? input.acl : userAcl(userId),
             now,
           });
+          if (confirm)
+            mail.confirmation = { user, token: await issueAccountToken(tx, 'confirm-address', userId, username) };
           if (caller.kind === 'master') return presentRecord(caller, 'users', user);
           const sessionToken = await startSession(tx, userId, app.config.sessionTtlSeconds);
-          const self: Caller = { kind: 'traveller', user, tokenHash: '' };
+          const self: Caller = { kind: 'traveller', user, tokenHash: '', trip: null, addressCounts: !confirm };
           return { ...presentRecord(self, 'users', user), sessionToken };
         }),
       );
+      if (mail.confirmation) await sendConfirmation(request, mail.confirmation.user, username, mail.confirmation.token);
       return reply.code(201).send(answer);
     },
   );
@@ -151,7 +175,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: ListQuery, response: { 200: Type.Array(UserAnswer), '4xx': ErrorBody } } },
     async (request) => {
       const caller = requireSession(request);
-      return listRecords(app.store, caller, 'users', parseListQuery(caller, 'users', request.query));
+      const users = await listRecords(app.store, caller, 'users', parseListQuery(caller, 'users', request.query));
+      return users.map((user) => ownView(caller, user));
     },
   );
 
@@ -160,7 +185,10 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: ListQuery, response: { 200: UserAnswer, '4xx': ErrorBody } } },
     async (request) => {
       const caller = requireTraveller(request);
-      return showRecord(app.store, caller, 'users', caller.user, parseInclude('users', request.query.include));
+      return ownView(
+        caller,
+        await showRecord(app.store, caller, 'users', caller.user, parseInclude('users', request.query.include)),
+      );
     },
   );
 
@@ -170,7 +198,10 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = requireSession(request);
       const user = await readVisibleRecord(app.store, caller, 'users', request.params.id);
-      return showRecord(app.store, caller, 'users', user, parseInclude('users', request.query.include));
+      return ownView(
+        caller,
+        await showRecord(app.store, caller, 'users', user, parseInclude('users', request.query.include)),
+      );
     },
   );
 
@@ -201,22 +232,18 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         });
       }
       const passwordHash = input.password === undefined ? undefined : await hashPassword(input.password);
+      refuseOwnVerification(caller, input);
 
+      const mail: { confirmation?: { address: string; token: string } } = {};
       const updated = await uniqueUsername(() =>
         app.store.transaction(async (tx): Promise<StoredRecord> => {
           const current = await readVisibleRecord(tx, caller, 'users', id);
+          const address = await planAddressChange(tx, caller, current, input, verification);
           if (caller.kind === 'master') {
             const trip = input.set['toEvent'];
             if (typeof trip === 'string') await checkTripExists(tx, trip);
           } else {
-            const newName = input.set['username'];
-            await checkTravellerChanges(
-              tx,
-              settings,
-              id,
-              typeof newName === 'string' ? newName : usernameOf(current),
-              input,
-            );
+            await checkTravellerChanges(tx, settings, id, address.username, input, address.counts);
           }
           const set = passwordHash === undefined ? input.set : { ...input.set, password: passwordHash };
           const changed = await tx.updateRecord('users', id, {
@@ -226,6 +253,12 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
             now: new Date().toISOString(),
           });
           if (!changed) throw Errors.recordNotFound();
+          if (address.confirm !== null) {
+            mail.confirmation = {
+              address: address.confirm,
+              token: await issueAccountToken(tx, 'confirm-address', id, address.confirm),
+            };
+          }
           // A new password ends every other session of the account.
           if (passwordHash !== undefined) {
             await tx.deleteUserSessions(id, caller.kind === 'traveller' ? caller.tokenHash : undefined);
@@ -233,8 +266,12 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return changed;
         }),
       );
-      const viewer: Caller = caller.kind === 'traveller' ? { ...caller, user: updated } : caller;
-      return presentRecord(viewer, 'users', updated);
+      if (mail.confirmation) {
+        await sendConfirmation(request, updated, mail.confirmation.address, mail.confirmation.token);
+      }
+      if (caller.kind === 'master') return presentRecord(caller, 'users', updated);
+      const viewer = await travellerCaller(app.store, updated, caller.tokenHash, verification);
+      return ownView(viewer, presentRecord(viewer, 'users', updated));
     },
   );
 

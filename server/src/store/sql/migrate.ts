@@ -1,10 +1,11 @@
-import { RECORD_SETS } from '../schema.ts';
+import { RECORD_SETS, comparesByKey, foldUsername, type RecordSetName } from '../schema.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 import {
   createdAtIndexOf,
   foldedColumnNameOf,
   foldedIndexOf,
   memberColumnType,
+  quoteIdentifier,
   recordIndexNameOf,
   tableNameOf,
   type MigrationStep,
@@ -48,7 +49,31 @@ export interface MigrationConnection {
 type LayoutItem =
   | { kind: 'table'; sql: string }
   | { kind: 'column'; table: string; column: string; sql: string }
-  | { kind: 'index'; name: string; sql: string };
+  | { kind: 'index'; name: string; sql: string }
+  /** Values computed for the rows there are; run again when its column had to be made again. */
+  | { kind: 'fill'; table: string; column: string; run: (run: RunQuery) => Promise<void> };
+
+/**
+ * Writes the identity key of every record's member into its key column, where
+ * it differs: one read, and one write per changed record.
+ */
+function fillKeys(dialect: SqlDialect, set: RecordSetName, member: string): (run: RunQuery) => Promise<void> {
+  const table = quoteIdentifier(tableNameOf(set));
+  const value = quoteIdentifier(member);
+  const key = quoteIdentifier(foldedColumnNameOf(member));
+  return async (run) => {
+    const rows = (await run(`SELECT "_id", ${value} AS value, ${key} AS key FROM ${table}`, [])).rows;
+    for (const row of rows) {
+      const text = row['value'];
+      const wanted = typeof text === 'string' ? foldUsername(text) : null;
+      if (wanted === (row['key'] ?? null)) continue;
+      await run(`UPDATE ${table} SET ${key} = ${dialect.placeholder(1)} WHERE "_id" = ${dialect.placeholder(2)}`, [
+        wanted,
+        String(row['_id']),
+      ]);
+    }
+  };
+}
 
 const SYSTEM_COLUMNS = [
   { name: 'seq', type: 'serial' },
@@ -93,6 +118,14 @@ function layoutItems(dialect: SqlDialect, step: MigrationStep): LayoutItem[] {
       const name = recordIndexNameOf(step.set, step.members);
       return [{ kind: 'index', name, sql: dialect.createSortIndex(name, tableNameOf(step.set), step.members) }];
     }
+    case 'memberKey':
+    case 'refreshKeys': {
+      const table = tableNameOf(step.set);
+      const column = foldedColumnNameOf(step.member);
+      const fill: LayoutItem = { kind: 'fill', table, column, run: fillKeys(dialect, step.set, step.member) };
+      if (step.kind === 'refreshKeys') return [fill];
+      return [{ kind: 'column', table, column, sql: dialect.addColumn(table, { name: column, type: 'text' }) }, fill];
+    }
   }
 }
 
@@ -119,6 +152,13 @@ function checkMigrations(migrations: readonly Migration[]): void {
           Boolean(step.uniqueFolded) === Boolean(memberSpec.uniqueFolded),
       );
       if (!made) throw new Error(`No migration makes the member ${member} of ${spec.name} as the schema declares it`);
+      const keyMade =
+        !comparesByKey(memberSpec) ||
+        memberSpec.uniqueFolded === true ||
+        steps.some((step) => step.kind === 'memberKey' && step.set === spec.name && step.member === member);
+      if (!keyMade) {
+        throw new Error(`No migration makes the key column of the member ${member} of ${spec.name}`);
+      }
     }
     for (const members of spec.indexes) {
       const made = steps.some(
@@ -219,7 +259,10 @@ export async function migrate(connection: MigrationConnection, migrations = MIGR
       const next = migrations[from];
       if (next === undefined) return from;
       for (const step of next.steps) {
-        for (const item of layoutItems(dialect, step)) await run(item.sql, []);
+        for (const item of layoutItems(dialect, step)) {
+          if (item.kind === 'fill') await item.run(run);
+          else await run(item.sql, []);
+        }
       }
       await recordMigration(run, dialect, next, new Date().toISOString());
       return next.version;
@@ -231,11 +274,14 @@ export async function migrate(connection: MigrationConnection, migrations = MIGR
       .flatMap((migration) => migration.steps)
       .flatMap((step) => layoutItems(dialect, step))
       .filter((item) =>
-        item.kind === 'column'
+        item.kind === 'column' || item.kind === 'fill'
           ? !existing.columns.has(`${item.table}.${item.column}`)
           : item.kind === 'index' && !existing.indexes.has(item.name),
       );
-    for (const item of missing) await run(item.sql, []);
+    for (const item of missing) {
+      if (item.kind === 'fill') await item.run(run);
+      else if (item.kind !== 'table') await run(item.sql, []);
+    }
   });
   return version;
 }

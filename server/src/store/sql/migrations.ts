@@ -216,12 +216,60 @@ const tripTimeZone: Migration = {
 };
 
 /**
+ * Addresses as identities: the attendee list's `Email` gets its key column
+ * (trimmed, NFC, lower case) under the indexes of the check-in and of the
+ * membership test of every request (ending in the insertion order, the order
+ * of answers without a sort); the user name's key, made by the first
+ * migration without trimming, is worked out again with the same function;
+ * accounts get `emailVerified`; and the mailed links' single-use tokens get
+ * their table.
+ */
+const addressIdentity: Migration = {
+  version: 5,
+  name: 'address identity',
+  steps: [
+    { kind: 'memberKey', set: 'Attendees', member: 'Email' },
+    {
+      kind: 'index',
+      table: 'rec_Attendees',
+      name: 'idx_Attendees_toEvent_Email_key',
+      columns: ['toEvent', 'Email_key', 'seq'],
+    },
+    { kind: 'index', table: 'rec_Attendees', name: 'idx_Attendees_Email_key', columns: ['Email_key', 'seq'] },
+    { kind: 'refreshKeys', set: 'users', member: 'username' },
+    { kind: 'member', set: 'users', member: 'emailVerified', type: 'flag' },
+    {
+      kind: 'table',
+      table: 'single_use_tokens',
+      columns: [
+        { name: 'token_hash', type: 'text', notNull: true },
+        { name: 'purpose', type: 'text', notNull: true },
+        { name: 'user_id', type: 'text', notNull: true },
+        { name: 'address', type: 'text', notNull: true },
+        { name: 'address_key', type: 'text', notNull: true },
+        { name: 'expires_at', type: 'text', notNull: true },
+        { name: 'used_at', type: 'text' },
+      ],
+      primaryKey: ['token_hash'],
+    },
+    { kind: 'index', table: 'single_use_tokens', name: 'idx_single_use_tokens_user', columns: ['user_id', 'purpose'] },
+    { kind: 'index', table: 'single_use_tokens', name: 'idx_single_use_tokens_expires', columns: ['expires_at'] },
+  ],
+};
+
+/**
  * Every layout change, oldest first. A migration, once released, is never
  * edited: a new record member, index or table is a new migration at the
  * end, which every engine then runs (and the record schema in `schema.ts`
  * declares the member alongside, or the server refuses to start).
  */
-export const MIGRATIONS: readonly Migration[] = [baseLayout, requestTokens, pushDeliveries, tripTimeZone];
+export const MIGRATIONS: readonly Migration[] = [
+  baseLayout,
+  requestTokens,
+  pushDeliveries,
+  tripTimeZone,
+  addressIdentity,
+];
 
 /** The layout version of this server: the last migration's. */
 export const SCHEMA_VERSION = MIGRATIONS.length;

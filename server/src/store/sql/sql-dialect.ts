@@ -42,7 +42,15 @@ export type MigrationStep =
       readonly uniqueFolded?: boolean;
     }
   /** A sort index of a record set: equality members first, the sort member last. */
-  | { readonly kind: 'recordIndex'; readonly set: RecordSetName; readonly members: readonly string[] };
+  | { readonly kind: 'recordIndex'; readonly set: RecordSetName; readonly members: readonly string[] }
+  /**
+   * The identity-key column of a `keyed` member (`<member>_key`), filled for
+   * the records already there. The key needs NFC, which neither engine's
+   * SQL does alike, so it is computed here rather than in SQL.
+   */
+  | { readonly kind: 'memberKey'; readonly set: RecordSetName; readonly member: string }
+  /** The identity keys of a member's key column worked out again, where the key function has changed. */
+  | { readonly kind: 'refreshKeys'; readonly set: RecordSetName; readonly member: string };
 
 /** What the database holds of its layout: `table.column` names and index names. */
 export interface ExistingLayout {
@@ -145,6 +153,8 @@ export function memberColumnType(kind: MemberKind): ColumnType {
   switch (kind) {
     case 'number':
       return 'real';
+    case 'flag':
+      return 'integer';
     case 'fileRef':
       return 'json';
     case 'text':

@@ -3,6 +3,7 @@ import { newRecordId } from '../ids.ts';
 import {
   QUERYABLE_SYSTEM_MEMBERS,
   RECORD_SETS,
+  comparesByKey,
   foldUsername,
   memberSpec,
   type MemberSpec,
@@ -31,6 +32,7 @@ import {
   type RecordQuery,
   type RecordVersions,
   type Session,
+  type SingleUseTokenRecord,
   type StoreOps,
   type StoredFile,
   type StoredRecord,
@@ -160,7 +162,7 @@ export class SqlOps implements StoreOps {
       return { column: quoteIdentifier(member), spec: null };
     }
     const spec = memberSpec(set, member);
-    if (!spec || spec.kind === 'secret' || spec.kind === 'fileRef') {
+    if (!spec || spec.kind === 'secret' || spec.kind === 'fileRef' || spec.kind === 'flag') {
       throw new StoreUsageError(`Member ${JSON.stringify(member)} of ${set} cannot be compared`);
     }
     return { column: quoteIdentifier(member), spec };
@@ -177,6 +179,9 @@ export class SqlOps implements StoreOps {
       }
       // A text the engine cannot hold is in no record.
       if (typeof condition.value === 'string' && !this.dialect.canHold(condition.value)) return '1 = 0';
+      if (spec !== null && comparesByKey(spec) && typeof condition.value === 'string') {
+        return `${foldedColumnOf(condition.member)} = ${bind(foldUsername(condition.value))}`;
+      }
       return `${column} = ${bind(condition.value)}`;
     });
   }
@@ -192,6 +197,7 @@ export class SqlOps implements StoreOps {
       if (value === null || value === undefined) continue;
       if (spec.kind === 'fileRef') members[member] = this.json<FileRef>(row, member);
       else if (spec.kind === 'number') members[member] = Number(value);
+      else if (spec.kind === 'flag') members[member] = Number(value) === 1;
       else members[member] = String(value);
     }
     return {
@@ -215,11 +221,16 @@ export class SqlOps implements StoreOps {
         columns.push([quoteIdentifier(member), JSON.stringify(value)]);
         continue;
       }
+      if (spec.kind === 'flag') {
+        if (typeof value !== 'boolean') throw new StoreUsageError(`${member} must be true or false`);
+        columns.push([quoteIdentifier(member), value ? 1 : 0]);
+        continue;
+      }
       const expected = spec.kind === 'number' ? 'number' : 'string';
       if (typeof value !== expected) throw new StoreUsageError(`${member} must be a ${expected}`);
       if (typeof value === 'string') {
         columns.push([quoteIdentifier(member), this.storable(member, value)]);
-        if (spec.uniqueFolded) columns.push([foldedColumnOf(member), foldUsername(value)]);
+        if (comparesByKey(spec)) columns.push([foldedColumnOf(member), foldUsername(value)]);
       } else {
         columns.push([quoteIdentifier(member), value as number]);
       }
@@ -328,7 +339,7 @@ export class SqlOps implements StoreOps {
       const spec = memberSpec(set, member);
       if (!spec) throw new StoreUsageError(`${set} has no member ${JSON.stringify(member)}`);
       assignments.set(quoteIdentifier(member), null);
-      if (spec.uniqueFolded) assignments.set(foldedColumnOf(member), null);
+      if (comparesByKey(spec)) assignments.set(foldedColumnOf(member), null);
     }
     if (!this.dialect.canHold(id)) return undefined;
     const { values, bind } = this.bindings();
@@ -443,6 +454,57 @@ export class SqlOps implements StoreOps {
     await this.exec(this.sql`DELETE FROM sessions WHERE expires_at <= ${new Date(nowMs).toISOString()}`);
     await this.exec(this.sql`DELETE FROM counters WHERE reset_at <= ${nowMs}`);
     await this.exec(this.sql`DELETE FROM request_tokens WHERE expires_at <= ${nowMs}`);
+    await this.exec(this.sql`DELETE FROM single_use_tokens WHERE expires_at <= ${new Date(nowMs).toISOString()}`);
+  }
+
+  // ---- single-use tokens of mailed links -----------------------------
+
+  async putSingleUseToken(token: SingleUseTokenRecord): Promise<void> {
+    const hash = this.storable('token hash', token.hash);
+    const userId = this.storable('user id', token.userId);
+    const address = this.storable('address', token.address);
+    const addressKey = this.storable('address key', token.addressKey);
+    await this.exec(this
+      .sql`INSERT INTO single_use_tokens (token_hash, purpose, user_id, address, address_key, expires_at, used_at)
+      VALUES (${hash}, ${token.purpose}, ${userId}, ${address}, ${addressKey}, ${token.expiresAt}, ${token.usedAt})`);
+  }
+
+  async findSingleUseToken(hash: string): Promise<SingleUseTokenRecord | undefined> {
+    if (!this.dialect.canHold(hash)) return undefined;
+    const row = (
+      await this.exec(
+        this
+          .sql`SELECT token_hash, purpose, user_id, address, address_key, expires_at, used_at FROM single_use_tokens WHERE token_hash = ${hash}`,
+      )
+    ).rows[0];
+    if (!row) return undefined;
+    const usedAt = row['used_at'];
+    return {
+      hash: text(row, 'token_hash'),
+      purpose: text(row, 'purpose'),
+      userId: text(row, 'user_id'),
+      address: text(row, 'address'),
+      addressKey: text(row, 'address_key'),
+      expiresAt: text(row, 'expires_at'),
+      usedAt: typeof usedAt === 'string' ? usedAt : null,
+    };
+  }
+
+  async useSingleUseToken(hash: string, usedAt: string): Promise<boolean> {
+    if (!this.dialect.canHold(hash)) return false;
+    return (
+      (
+        await this.exec(
+          this.sql`UPDATE single_use_tokens SET used_at = ${usedAt} WHERE token_hash = ${hash} AND used_at IS NULL`,
+        )
+      ).rowCount > 0
+    );
+  }
+
+  async deleteUserTokens(userId: string, purpose: string): Promise<number> {
+    if (!this.dialect.canHold(userId)) return 0;
+    return (await this.exec(this.sql`DELETE FROM single_use_tokens WHERE user_id = ${userId} AND purpose = ${purpose}`))
+      .rowCount;
   }
 
   // ---- counters ------------------------------------------------------

@@ -64,6 +64,7 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
         'rec_users',
         'request_tokens',
         'sessions',
+        'single_use_tokens',
       ]);
       expect(await stores[3]?.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
       const trip = await stores[0]?.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now });
@@ -94,6 +95,9 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       // Nor had the first layout anything of later migrations.
       await sql('DROP TABLE push_deliveries, push_messages');
       await sql('ALTER TABLE "rec_Event" DROP COLUMN "TimeZone"');
+      await sql('DROP TABLE single_use_tokens');
+      await sql('ALTER TABLE "rec_Attendees" DROP COLUMN "Email_key"');
+      await sql('ALTER TABLE "rec_users" DROP COLUMN "emailVerified"');
       await sql("UPDATE meta SET value = '1' WHERE key = 'schema.version'");
 
       const upgraded = await open();
