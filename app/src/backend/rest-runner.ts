@@ -4,6 +4,7 @@ import { XMLBuilder } from 'fast-xml-parser';
 import { Observable, catchError, map, of, throwError } from 'rxjs';
 import { ConfigService } from '../runtime/config-service';
 import { DynamicRecord, DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
+import { AnswerCache, OutgoingRequest } from './answer-cache';
 import { byteString } from './byte-string';
 import { EntityAPI } from './entity-api';
 import { formUrlEncode } from './form-url-encoding';
@@ -45,6 +46,7 @@ export class RestRunner {
   private readonly http = inject(HttpClient);
   private readonly config = inject(ConfigService);
   private readonly entityAPI = inject(EntityAPI);
+  private readonly answerCache = inject(AnswerCache);
 
   /**
    * The result stream of one request: one decoded value, or one error. The request is
@@ -55,10 +57,11 @@ export class RestRunner {
     const config = requestConfig(request);
     if (!isEmptyValue(request['echo'])) return of(echoValue(request, config));
     const prepared = this.prepareRequestData(request);
-    return this.sendRequest(prepared).pipe(
+    const answers = this.sendRequest(prepared).pipe(
       map((answer) => this.decode(answer, config)),
       catchError((failure: unknown) => throwError(() => withJsonErrorBody(failure))),
     );
+    return this.answerCache.through(outgoing(prepared, config), answers);
   }
 
   /**
@@ -174,6 +177,22 @@ function withJsonErrorBody(failure: unknown): unknown {
   } catch {
     return failure;
   }
+}
+
+/**
+ * What the answer cache needs of a prepared request: the service, the method as sent and the
+ * address with its encoded query. Headers stay out, the session token with them.
+ */
+function outgoing(prepared: DynamicRecord, config: RequestConfig): OutgoingRequest {
+  const method = textOf(prepared['method']).toLowerCase();
+  const sent = ['post', 'put', 'patch', 'delete'].includes(method) ? method.toUpperCase() : 'GET';
+  const query = queryParams(prepared['params']).toString();
+  return {
+    service: config.serviceName,
+    method: config.responseType === 'jsonp' ? 'JSONP' : sent,
+    address: `${textOf(prepared['url'])}?${query}`,
+    body: prepared['data'],
+  };
 }
 
 function requestConfig(request: DynamicRecord): RequestConfig {

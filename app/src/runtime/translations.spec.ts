@@ -8,8 +8,8 @@ import nl from '../assets/i18n/nl.json';
 import { provideTranslations, startLanguage } from './translations';
 
 describe('translation tables', () => {
-  it('hold the same 30 keys in the same order', () => {
-    expect(Object.keys(nl)).toHaveLength(30);
+  it('hold the same 34 keys in the same order', () => {
+    expect(Object.keys(nl)).toHaveLength(34);
     expect(Object.keys(fr)).toEqual(Object.keys(nl));
   });
 

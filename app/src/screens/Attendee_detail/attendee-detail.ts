@@ -6,6 +6,7 @@ import { initialsOf } from '../shared/initials';
 import { BrokenImage } from '../shared/broken-image';
 import { asRecord, fieldText, textOf } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /** Shown until the traveller has been loaded; afterwards the record's own photo, or nothing. */
 export const PHOTO_PLACEHOLDER = 'assets/images/profile.png';
@@ -21,7 +22,7 @@ export const PHOTO_PLACEHOLDER = 'assets/images/profile.png';
   templateUrl: './attendee-detail.html',
   styleUrl: './attendee-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, BrokenImage],
+  imports: [ScreenHeader, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, BrokenImage, UpdatedAtLine],
 })
 export class Attendee_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {

@@ -7,6 +7,7 @@ import { fieldText, fileUrl } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { LetterGroup, groupByLastName } from './attendee-groups';
 import { initialsOf } from '../shared/initials';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * The fellow travellers, grouped under the initials of their last names. The backend answers
@@ -19,7 +20,7 @@ import { initialsOf } from '../shared/initials';
   templateUrl: './attendees.html',
   styleUrl: './attendees.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonAvatar, BrokenImage],
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonAvatar, BrokenImage, UpdatedAtLine],
 })
 export class Attendees extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {

@@ -7,6 +7,7 @@ import { DataServices, InvocationCallback } from '../../runtime/screen-skeleton'
 import { LanguageListScreen } from '../shared/language-list-screen';
 import { fieldText } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * Every travel information page in the traveller's language, of all trips, reached only by
@@ -18,7 +19,7 @@ import { ScreenHeader } from '../shared/screen-header';
   templateUrl: './content.html',
   styleUrl: './content.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, IonRippleEffect],
+  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, IonRippleEffect, UpdatedAtLine],
 })
 export class Content extends LanguageListScreen {
   readonly $pmr_dataServices = {

@@ -5,6 +5,7 @@ import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/
 import { asRecord, fieldText, textOf } from '../shared/record-fields';
 import { RichText } from '../shared/rich-text';
 import { ScreenHeader } from '../shared/screen-header';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * One travel information page: its title and the agency's body as sanitised rich text. It
@@ -15,7 +16,7 @@ import { ScreenHeader } from '../shared/screen-header';
   templateUrl: './content-detail.html',
   styleUrl: './content-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonGrid, IonRow, IonCol, RichText],
+  imports: [ScreenHeader, IonContent, IonGrid, IonRow, IonCol, RichText, UpdatedAtLine],
 })
 export class Content_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {

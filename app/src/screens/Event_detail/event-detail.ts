@@ -8,6 +8,7 @@ import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/
 import { BrokenImage } from '../shared/broken-image';
 import { fieldText, readContentLanguage, recordList, textOf, tripLanguageWhere } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /** Shown until the trip answer has arrived; afterwards the trip's own picture, or none. */
 const PLACEHOLDER_PICTURE = 'assets/images/no-image.jpg';
@@ -27,7 +28,7 @@ const PLACEHOLDER_PICTURE = 'assets/images/no-image.jpg';
   templateUrl: './event-detail.html',
   styleUrl: './event-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonIcon, IonContent, IonList, IonItem, IonLabel, TranslatePipe, BrokenImage],
+  imports: [ScreenHeader, IonIcon, IonContent, IonList, IonItem, IonLabel, TranslatePipe, BrokenImage, UpdatedAtLine],
 })
 export class Event_detail extends ScreenSkeleton implements OnInit, ViewDidEnter {
   readonly $pmr_dataServices = {

@@ -8,6 +8,7 @@ import { BrokenImage } from '../shared/broken-image';
 import { field, fieldText, fileUrl, recordList, whereValue } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { formatTripDate } from '../shared/trip-dates';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * The traveller's trips: the query selects the trip stored under `eventId` (written at login
@@ -20,7 +21,18 @@ import { formatTripDate } from '../shared/trip-dates';
   templateUrl: './events.html',
   styleUrl: './events.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, IonAvatar, IonRippleEffect, BrokenImage],
+  imports: [
+    ScreenHeader,
+    IonIcon,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonAvatar,
+    IonRippleEffect,
+    BrokenImage,
+    UpdatedAtLine,
+  ],
 })
 export class Events extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {

@@ -6,6 +6,7 @@ import { LanguageListScreen } from '../shared/language-list-screen';
 import { field, fieldText } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { formatMessageDateTime } from '../shared/trip-dates';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * The agency's messages for the stored trip in the traveller's language, oldest first as the
@@ -17,7 +18,7 @@ import { formatMessageDateTime } from '../shared/trip-dates';
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel],
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, UpdatedAtLine],
 })
 export class Notifications extends LanguageListScreen {
   readonly $pmr_dataServices = {

@@ -20,6 +20,7 @@ import { field, fieldText } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { convertTimez, dayLabel } from '../shared/trip-dates';
 import { itemsOfDay, programmeDays } from './schedule-days';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /** Programme times are the organiser's local times, wherever the traveller's phone is set. */
 const PROGRAMME_ZONE = 'Europe/Amsterdam';
@@ -47,6 +48,7 @@ const PROGRAMME_ZONE = 'Europe/Amsterdam';
     IonList,
     IonItem,
     IonLabel,
+    UpdatedAtLine,
   ],
 })
 export class Schedule extends LanguageListScreen {

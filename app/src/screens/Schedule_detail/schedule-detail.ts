@@ -8,6 +8,7 @@ import { asRecord, textOf } from '../shared/record-fields';
 import { RichText } from '../shared/rich-text';
 import { ScreenHeader } from '../shared/screen-header';
 import { formatItemDateTime } from '../shared/trip-dates';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * One programme item: title, start and end as the device's local date and time, and the
@@ -19,7 +20,7 @@ import { formatItemDateTime } from '../shared/trip-dates';
   templateUrl: './schedule-detail.html',
   styleUrl: './schedule-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, RichText],
+  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, RichText, UpdatedAtLine],
 })
 export class Schedule_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
