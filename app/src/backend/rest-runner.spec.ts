@@ -471,13 +471,11 @@ describe('RestRunner', () => {
 
     it('keeps an error body that is not JSON as it came', async () => {
       const pending = firstValueFrom(runner.run({ url: '/f', method: 'get', pmr_config: { responseType: 'xml' } }));
-      http
-        .expectOne('/f')
-        .flush('{"not":"declared as JSON"}', {
-          status: 500,
-          statusText: 'Error',
-          headers: { 'Content-Type': 'text/plain' },
-        });
+      http.expectOne('/f').flush('{"not":"declared as JSON"}', {
+        status: 500,
+        statusText: 'Error',
+        headers: { 'Content-Type': 'text/plain' },
+      });
       await expect(pending).rejects.toMatchObject({ status: 500, error: '{"not":"declared as JSON"}' });
     });
 

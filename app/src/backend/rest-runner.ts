@@ -10,6 +10,7 @@ import { EntityAPI } from './entity-api';
 import { formUrlEncode } from './form-url-encoding';
 import { PlaceholderSources, fillPlaceholders, namesPlaceholder } from './placeholders';
 import { copyDeep, isBlob, isEmptyValue, isFileList, isFormData, setMember } from './value-kinds';
+import { withoutWorkerTimeout } from './worker-no-answer';
 import { readXml } from './xml-reader';
 
 /** The echo value when an echo text does not parse as its response type says. */
@@ -59,7 +60,7 @@ export class RestRunner {
     const prepared = this.prepareRequestData(request);
     const answers = this.sendRequest(prepared).pipe(
       map((answer) => this.decode(answer, config)),
-      catchError((failure: unknown) => throwError(() => withJsonErrorBody(failure))),
+      catchError((failure: unknown) => throwError(() => withJsonErrorBody(withoutWorkerTimeout(failure)))),
     );
     return this.answerCache.through(outgoing(prepared, config), answers);
   }

@@ -48,9 +48,7 @@ export function updatedAtText(savedAt: number, language: string, now = Date.now(
   imports: [TranslatePipe],
   template: `
     @if (oldest(); as savedAt) {
-      <p class="updated-at" role="status">
-        {{ 'Offline_UpdatedAt' | translate: { when: stamp(savedAt) } }}
-      </p>
+      <p class="updated-at" role="status">{{ 'Offline_UpdatedAt' | translate: { when: stamp(savedAt) } }}</p>
     }
   `,
   styles: `
