@@ -85,6 +85,8 @@ export class AnswerCache {
   private signInKey?: string;
   /** Set by an online login: the next fresh "me" answer completes it. */
   private awaitingMe = false;
+  /** The sealing of the last online sign-in; a logout waits for it so that nothing is left behind. */
+  private sealing: Promise<void> = Promise.resolve();
   /** Index updates of one user run one after the other, so that none is lost. */
   private indexQueue: Promise<unknown> = Promise.resolve();
 
@@ -115,10 +117,11 @@ export class AnswerCache {
   /** Removes everything kept for the signed-in user, and forgets who that was. */
   async forgetCurrentUser(): Promise<void> {
     const userId = this.userId;
-    const signInKey = this.signInKey;
     this.userId = undefined;
-    this.signInKey = undefined;
     this.awaitingMe = false;
+    await this.sealing;
+    const signInKey = this.signInKey;
+    this.signInKey = undefined;
     if (signInKey !== undefined) await this.data.removeStorage(signInKey);
     if (userId === undefined) return;
     await this.updateIndex(userId, async (keys) => {
@@ -178,7 +181,7 @@ export class AnswerCache {
         this.signedIn(answer);
         this.awaitingMe = true;
         if (username !== undefined && password !== undefined && isPlainRecord(answer)) {
-          void this.seal(username, password, answer).catch((error: unknown) => console.log(error));
+          this.sealing = this.seal(username, password, answer).catch((error: unknown) => console.log(error));
         }
       }),
       catchError((failure: unknown) => {
