@@ -19,6 +19,9 @@ import {
   uploadPicture,
 } from '../support/trip';
 
+// These tests are about the service worker, which the other tests keep out of the way.
+test.use({ serviceWorkers: 'allow' });
+
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
 
 /** "Bijgewerkt op 24 dec. 14:05": the line a screen shows while it shows kept answers. */

@@ -4,6 +4,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { firstValueFrom } from 'rxjs';
 import { AnswerCache, OnlineSignIn } from '../../backend/answer-cache';
 import type { ServiceName } from '../../backend/service-registry';
+import { NATIVE_RUNTIME } from '../../device/native-facilities';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { PelmorioService } from '../../runtime/pelmorio-service';
 import { contentLanguage, fieldText, fileUrl, recordList, tripLanguageWhere, whereValue } from './record-fields';
@@ -11,7 +12,7 @@ import { contentLanguage, fieldText, fileUrl, recordList, tripLanguageWhere, whe
 /** Requests of the bring-in in flight at once: enough to be quick, few enough not to crowd out the screens. */
 const PARALLEL_REQUESTS = 4;
 
-/** How long the photos wait for the service worker to take charge of the page on a first visit. */
+/** How long the bring-in waits for the service worker to take charge of the page on a first visit. */
 const WORKER_WAIT_MS = 60_000;
 
 /**
@@ -21,7 +22,8 @@ const WORKER_WAIT_MS = 60_000;
  * then every programme item, information page and fellow traveller one by one, then their
  * photos and the trip's picture, fetched through the service worker's photo cache.
  *
- * It runs in the background: a failure of any request only leaves that answer out, and a
+ * It needs somewhere to open from without a network: a service worker in charge of the page,
+ * or the native app. It runs in the background: a failure of any request only leaves that answer out, and a
  * logout meanwhile stops it (the answer cache drops answers of a user who left).
  */
 @Injectable({ providedIn: 'root' })
@@ -30,6 +32,7 @@ export class TripPrefetch {
   private readonly answers = inject(AnswerCache);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly native = inject(NATIVE_RUNTIME);
 
   start(): void {
     this.answers.onlineSignIns
@@ -40,6 +43,10 @@ export class TripPrefetch {
   /** Resolves when every request of the bring-in has ended, whatever each one's outcome. */
   async bringIn({ userId, tripId }: OnlineSignIn): Promise<void> {
     const stillSignedIn = (): boolean => this.answers.currentUser() === userId;
+    // In a browser without a service worker the app itself cannot open offline: nothing to prepare for.
+    const worker = await this.workerInCharge();
+    if (!worker && !this.native.isNativePlatform()) return;
+    if (!stillSignedIn()) return;
     const language = contentLanguage(await this.Pelmorio.data.getStorage('currentLang'));
     const tripPages = tripLanguageWhere(tripId, language);
 
@@ -70,7 +77,7 @@ export class TripPrefetch {
       fileUrl(trip, 'Image'),
       ...recordList(travellers).map((row) => fileUrl(row, 'Photo')),
     ].filter((url) => url !== '');
-    await this.fetchPhotos([...new Set(photos)], stillSignedIn);
+    if (worker) await this.fetchPhotos([...new Set(photos)], stillSignedIn);
     if (stillSignedIn()) await this.answers.recordBroughtIn(userId, tripId);
   }
 
@@ -87,14 +94,13 @@ export class TripPrefetch {
   }
 
   /**
-   * Photos are plain image addresses; the service worker keeps every one that passes through
-   * it. On the first visit it takes charge of the page only once it is installed, so the
-   * photos wait for it; without a service worker there is nothing to keep them in.
+   * Whether a service worker answers for the page. On the first visit it takes charge only
+   * once it is installed, so this waits for it a while.
    */
-  private async fetchPhotos(urls: string[], stillSignedIn: () => boolean): Promise<void> {
+  private async workerInCharge(): Promise<boolean> {
     const view = this.document.defaultView;
     const workers = view?.navigator.serviceWorker;
-    if (!view || !workers || urls.length === 0) return;
+    if (!view || !workers) return false;
     if (!workers.controller) {
       await new Promise<void>((resolve) => {
         const timer = view.setTimeout(resolve, WORKER_WAIT_MS);
@@ -104,7 +110,13 @@ export class TripPrefetch {
         });
       });
     }
-    if (!workers.controller) return;
+    return workers.controller !== null;
+  }
+
+  /** Photos are plain image addresses; the service worker keeps every one that passes through it. */
+  private async fetchPhotos(urls: string[], stillSignedIn: () => boolean): Promise<void> {
+    const view = this.document.defaultView;
+    if (!view) return;
     await inTurns(
       urls.map((url) => () => view.fetch(url).then((response) => response.arrayBuffer())),
       PARALLEL_REQUESTS,
