@@ -84,7 +84,8 @@ export class UpdateOffer {
     ]);
     const toast = await this.toasts.create({
       position: 'top',
-      color: 'primary',
+      // Dark stands out against the primary-coloured toolbars and the sign-in background.
+      color: 'dark',
       cssClass: 'update-offer',
       message: String(message),
       buttons: [
