@@ -1,11 +1,24 @@
 // @ts-check
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
+import layering from './scripts/eslint-layering.mjs';
+
+const root = import.meta.dirname;
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '**/.angular/**', '**/test-results/**', 'data/**'] },
   {
-    files: ['**/*.ts'],
+    ignores: [
+      '**/dist/**',
+      '**/builds/**',
+      '**/node_modules/**',
+      '**/.angular/**',
+      '**/test-results/**',
+      'data/**',
+      'app/out-tsc/**',
+    ],
+  },
+  {
+    files: ['**/*.ts', '**/*.mts'],
     extends: [...tseslint.configs.recommended],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
@@ -27,5 +40,15 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
+  },
+  // The layering: which folder may import which (scripts/eslint-layering.mjs says why).
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.mts', 'server/src/**/*.ts'],
+    plugins: { layering },
+    rules: {
+      'layering/screen-isolation': ['error', { root }],
+      'layering/capacitor-in-device': ['error', { root }],
+      'layering/store-at-bottom': ['error', { root }],
+    },
   },
 );

@@ -1,8 +1,8 @@
 // Installs what a fresh clone lacks before the app is built, started or tested:
-// the npm packages (when node_modules is missing or older than the lock file) and,
+// the npm packages (when node_modules does not match the lock file) and,
 // with `--browser`, Debian's chromium for the browser tests.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,11 +13,28 @@ function run(command, env = {}) {
   execSync(command, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 }
 
-function packagesUpToDate() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (!existsSync(marker)) return false;
-  return statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
+/**
+ * Whether node_modules holds what the lock file asks for: npm's own record of the installed
+ * tree (node_modules/.package-lock.json) names every locked package at its locked version.
+ * Packages locked as optional may be missing (those of other platforms are never installed).
+ * Versions are compared rather than file times, which a checkout or a copy resets.
+ */
+export function packagesUpToDate() {
+  const installedFile = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installedFile)) return false;
+  let locked;
+  let installed;
+  try {
+    locked = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {};
+    installed = JSON.parse(readFileSync(installedFile, 'utf8')).packages ?? {};
+  } catch {
+    return false;
+  }
+  return Object.entries(locked).every(([path, entry]) => {
+    if (!path.startsWith('node_modules/') || entry.link) return true;
+    const present = installed[path];
+    return present ? present.version === entry.version : entry.optional === true;
+  });
 }
 
 function sqliteWorks() {
@@ -35,6 +52,10 @@ export function ensurePackages() {
     run('npm ci --ignore-scripts --no-audit --no-fund');
   }
   if (!sqliteWorks()) {
+    console.log(
+      'Compiling better-sqlite3 (the SQLite database engine) from source: about 80 s, once per install, ' +
+        'with no output until it is done.',
+    );
     run('npm rebuild better-sqlite3', { npm_config_build_from_source: 'true' });
   }
 }

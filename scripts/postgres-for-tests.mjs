@@ -9,6 +9,8 @@
 //   the cluster runs as the `postgres` system user.
 // - Idempotent: a second call finds the cluster running (or starts it again after a
 //   reboot) and answers the same address.
+// - `npm test` holds the cluster for its run (`holdPostgres`): a cluster started for test
+//   runs is stopped when the last run holding it ends; one started by hand stays running.
 //
 // Standalone: `node scripts/postgres-for-tests.mjs` prints
 // `OSKAVEL_TEST_DATABASE_URL=postgres://...`; `--stop` stops the cluster; `--remove`
@@ -247,7 +249,7 @@ async function withSetupLock(work) {
  * const url = await ensurePostgres();
  * if (url) env.OSKAVEL_TEST_DATABASE_URL = url;
  */
-export async function ensurePostgres() {
+export async function ensurePostgres({ holder } = {}) {
   const given = process.env[URL_VARIABLE];
   if (given) return given;
   try {
@@ -273,6 +275,12 @@ export async function ensurePostgres() {
           started = start(bin, state.port);
         }
         if (!started) throw new Error(`the cluster did not start; see ${logFile}`);
+        state.startedForRun = holder !== undefined;
+        state.holders = [];
+        writeState(state);
+      }
+      if (holder !== undefined) {
+        state.holders = [...liveHolders(state), holder];
         writeState(state);
       }
       await waitForConnection(bin, state);
@@ -285,6 +293,52 @@ export async function ensurePostgres() {
     log(`no PostgreSQL for the tests: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
   }
+}
+
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error?.code === 'EPERM';
+  }
+}
+
+/** The test runs that hold the cluster and still run (a killed run never released its hold). */
+function liveHolders(state) {
+  return (Array.isArray(state.holders) ? state.holders : []).filter((pid) => Number.isInteger(pid) && isAlive(pid));
+}
+
+/**
+ * The PostgreSQL server for one test run, as `ensurePostgres` finds or starts it, and a
+ * `release` to call when the run ends. A cluster that a test run started is stopped by the
+ * release of the last run that holds it; one that was running before (started by hand with
+ * this script, or an OSKAVEL_TEST_DATABASE_URL of one's own) is left running.
+ *
+ * @example
+ * const postgres = await holdPostgres();
+ * try { ... } finally { await postgres.release(); }
+ */
+export async function holdPostgres() {
+  const given = process.env[URL_VARIABLE];
+  const nothing = async () => {};
+  if (given) return { url: given, release: nothing };
+  const url = await ensurePostgres({ holder: process.pid });
+  if (!url) return { url: undefined, release: nothing };
+  const release = () =>
+    withSetupLock(async () => {
+      const state = readState();
+      const bin = findBinDir();
+      if (!state || !bin) return;
+      state.holders = liveHolders(state).filter((pid) => pid !== process.pid);
+      if (state.holders.length === 0 && state.startedForRun === true) {
+        runAsClusterUser(join(bin, 'pg_ctl'), ['stop', '-m', 'fast', '-D', dataDir]);
+        state.startedForRun = false;
+        log('stopped the cluster this test run started');
+      }
+      writeState(state);
+    });
+  return { url, release };
 }
 
 /** Stops the throwaway cluster (when this script started one); `remove` also deletes its files. */

@@ -1,22 +1,51 @@
-// `npm start`: install what is missing, build the app, then run the server that serves it
-// together with the API (and, on first start, the demo trip).
-import { spawn, execFileSync } from 'node:child_process';
+// `npm start`: install what is missing, build the app when its sources or build settings
+// changed since the last build (app/builds/, see app-builds.mjs), then run the server that
+// serves it together with the API (and, on first start, the demo trip). The address to open,
+// and on first start the demo sign-in, come last, set apart from the rest.
+import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureServedBuild } from './app-builds.mjs';
 import { ensurePackages } from './ensure-install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 ensurePackages();
-execFileSync(process.execPath, [join(root, 'app', 'scripts', 'build.mjs')], {
-  stdio: 'inherit',
-  cwd: join(root, 'app'),
-});
+const staticDir =
+  process.env.OSKAVEL_STATIC_DIR ?? ensureServedBuild({ buildsDir: join(root, 'app', 'builds') }).folder;
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
   cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, OSKAVEL_STATIC_DIR: process.env.OSKAVEL_STATIC_DIR ?? join(root, 'app', 'dist') },
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env: { ...process.env, OSKAVEL_STATIC_DIR: staticDir },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+
+/**
+ * Passes the server's output through, except for the lines from "listening on" on, which the
+ * server writes together right after it: those are shown as one framed block once written.
+ */
+let state = /** @type {'before' | 'collecting' | 'after'} */ ('before');
+/** @type {string[]} */
+const banner = [];
+let pending = '';
+function showBanner() {
+  const lines = banner.map((line) => line.replace(/^listening on /, 'Oskavel Travel is running: open '));
+  const rule = '-'.repeat(Math.min(100, Math.max(...lines.map((line) => line.length))));
+  process.stdout.write(`\n${rule}\n${lines.join('\n')}\n${rule}\n\n`);
+  state = 'after';
+}
+server.stdout.on('data', (/** @type {Buffer} */ chunk) => {
+  const lines = (pending + chunk.toString()).split('\n');
+  pending = lines.pop() ?? '';
+  for (const line of lines) {
+    if (state === 'before' && line.startsWith('listening on ')) {
+      state = 'collecting';
+      setTimeout(showBanner, 300);
+    }
+    if (state === 'collecting') banner.push(line);
+    else process.stdout.write(`${line}\n`);
+  }
+});
+
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

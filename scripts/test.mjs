@@ -1,20 +1,35 @@
-// `npm test`: install what is missing, then run every suite — the app's unit tests, the
-// server's tests and the browser tests against the production build — and end with one
-// line "N passed, N failed" over all of them. Exits non-zero when anything failed.
-import { spawn, execFileSync } from 'node:child_process';
+// `npm test`: install what is missing, then run every check and every suite side by side —
+// ESLint, Prettier, the type checks of each package, the app's unit tests, the server's tests,
+// the backend services against the server, the scripts' own tests — then the browser tests
+// against a production build made for this run, and end with one line "N passed, N failed"
+// over all of them. Each runner's counts come from its JSON report; a check (lint, format,
+// types) counts as one test of its own. Exits non-zero when anything failed.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensurePackages } from './ensure-install.mjs';
-import { ensurePostgres } from './postgres-for-tests.mjs';
+import { holdPostgres } from './postgres-for-tests.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function runCaptured(name, command, args, cwd, env = {}) {
+/**
+ * @typedef {{ name: string, code: number, output: string, seconds: number }} Run
+ * @typedef {{ passed: number, failed: number }} Counts
+ */
+
+/**
+ * @param {string} name
+ * @param {string[]} args the node arguments
+ * @param {string} cwd
+ * @param {Record<string, string>} [env]
+ * @returns {Promise<Run>}
+ */
+function runCaptured(name, args, cwd, env = {}) {
   return new Promise((resolve) => {
     const started = Date.now();
-    const child = spawn(command, args, { cwd, env: { ...process.env, ...env, FORCE_COLOR: '0', CI: 'true' } });
+    const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env, FORCE_COLOR: '0', CI: 'true' } });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -22,32 +37,40 @@ function runCaptured(name, command, args, cwd, env = {}) {
   });
 }
 
-/** Our own scripts close with "N passed, N failed". */
-function plainCounts(output) {
-  const line = output
-    .split('\n')
-    .reverse()
-    .find((l) => /^\d+ passed, \d+ failed/.test(l.trim()));
-  if (!line) return undefined;
-  const [, p, f] = line.trim().match(/^(\d+) passed, (\d+) failed/);
-  return { passed: Number(p), failed: Number(f) };
+/** @param {string} file */
+function readReport(file) {
+  if (!existsSync(file)) return undefined;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
 }
 
-/** Vitest closes with "Tests  3 failed | 40 passed (43)". */
-function vitestCounts(output) {
-  const clean = output.replace(/\x1b\[[0-9;]*m/g, '');
-  const line = clean
-    .split('\n')
-    .reverse()
-    .find((l) => /^\s*Tests\s+/.test(l));
-  if (!line) return undefined;
-  const count = (word) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
-  return { passed: count('passed'), failed: count('failed') };
+/**
+ * Vitest's JSON report (also what Angular's unit-test builder writes). A test file that
+ * failed without a failed test (it did not load, or a hook failed) counts as one failure.
+ * @param {string} file
+ * @returns {Counts | undefined}
+ */
+function vitestCounts(file) {
+  const report = readReport(file);
+  if (!report || !Array.isArray(report.testResults)) return undefined;
+  const brokenFiles = report.testResults.filter(
+    (/** @type {{ status: string, assertionResults?: { status: string }[] }} */ result) =>
+      result.status === 'failed' && !(result.assertionResults ?? []).some((test) => test.status === 'failed'),
+  ).length;
+  return { passed: report.numPassedTests, failed: report.numFailedTests + brokenFiles };
 }
 
-function playwrightCounts(reportFile) {
-  if (!existsSync(reportFile)) return undefined;
-  const stats = JSON.parse(readFileSync(reportFile, 'utf8')).stats;
+/**
+ * Playwright's JSON report.
+ * @param {string} file
+ * @returns {Counts | undefined}
+ */
+function playwrightCounts(file) {
+  const stats = readReport(file)?.stats;
+  if (!stats) return undefined;
   return { passed: stats.expected + stats.flaky, failed: stats.unexpected };
 }
 
@@ -55,69 +78,118 @@ let passed = 0;
 let failed = 0;
 
 /**
- * Prints a suite's output and adds its counts to the totals. A suite without a summary,
- * or one that exited non-zero while reporting no failure, counts as one failure.
+ * Prints a suite's output and adds its counts to the totals. A suite without a report, or one
+ * that exited non-zero while reporting no failure, counts as one failure.
+ * @param {Run} run
+ * @param {Counts | undefined} counts
  */
-function tally(result, counts) {
-  console.log(`\n===== ${result.name} (${result.seconds.toFixed(0)} s, exit ${result.code}) =====`);
-  console.log(result.output.trimEnd());
+function tally(run, counts) {
+  console.log(`\n===== ${run.name} (${run.seconds.toFixed(0)} s, exit ${run.code}) =====`);
+  console.log(run.output.trimEnd());
   if (!counts) {
-    console.log(`${result.name}: no test summary found`);
+    console.log(`${run.name}: no test report found`);
     failed += 1;
     return;
   }
   passed += counts.passed;
-  failed += counts.failed + (counts.failed === 0 && result.code !== 0 ? 1 : 0);
+  failed += counts.failed + (counts.failed === 0 && run.code !== 0 ? 1 : 0);
+}
+
+/**
+ * A check passes when its command exits 0; its output is shown only when it fails.
+ * @param {Run} run
+ */
+function tallyCheck(run) {
+  if (run.code === 0) {
+    console.log(`ok   ${run.name} (${run.seconds.toFixed(0)} s)`);
+    passed += 1;
+    return;
+  }
+  console.log(`\n===== FAILED ${run.name} (${run.seconds.toFixed(0)} s, exit ${run.code}) =====`);
+  console.log(run.output.trimEnd());
+  failed += 1;
 }
 
 ensurePackages();
 const chromium = ensureChromium();
 // The server suite runs once per storage engine: SQLite always, PostgreSQL when one can be
-// reached or started here (a throwaway cluster on 127.0.0.1).
-const postgresUrl = await ensurePostgres();
-const node = process.execPath;
-const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
-
+// reached or started here (a throwaway cluster on 127.0.0.1, stopped again at the end when
+// this run started it and no other run uses it).
+const postgres = await holdPostgres();
+const bin = (/** @type {string} */ pkg, /** @type {string} */ file) => join(root, 'node_modules', pkg, file);
 const tmp = mkdtempSync(join(tmpdir(), 'oskavel-test-'));
-const playwrightReport = join(tmp, 'playwright.json');
+const report = (/** @type {string} */ name) => join(tmp, `${name}.json`);
+// The browser tests get a build of their own, so a running `npm start` keeps its files.
+const appBuild = join(tmp, 'app');
 
-const [build, appUnit, serverTests, integration] = await Promise.all([
-  runCaptured('app build', node, [join(root, 'app', 'scripts', 'build.mjs')], join(root, 'app')),
-  runCaptured('app unit tests', node, [bin('@angular/cli', 'bin/ng.js'), 'test', '--watch=false'], join(root, 'app'), {
-    NG_CLI_ANALYTICS: 'false',
-  }),
+/** @param {string} name @param {string} cwd @param {string[]} args @param {Record<string, string>} [env] */
+const vitest = (name, cwd, args, env = {}) =>
   runCaptured(
-    'server tests',
-    node,
-    [bin('vitest', 'vitest.mjs'), 'run'],
-    join(root, 'server'),
-    postgresUrl ? { OSKAVEL_TEST_DATABASE_URL: postgresUrl } : {},
-  ),
-  runCaptured(
-    'backend services against the server',
-    node,
-    ['--import', 'tsx', join(root, 'app', 'src', 'backend', 'integration', 'against-server.mts')],
-    root,
-  ),
-]);
+    name,
+    [
+      bin('vitest', 'vitest.mjs'),
+      'run',
+      ...args,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report(name)}`,
+    ],
+    cwd,
+    env,
+  );
+const typeCheck = (/** @type {string} */ project) =>
+  runCaptured(`types of ${project}`, [bin('typescript', 'bin/tsc'), '--noEmit', '-p', project], root);
 
-tally(appUnit, vitestCounts(appUnit.output));
-tally(serverTests, vitestCounts(serverTests.output));
-tally(integration, plainCounts(integration.output));
-// The build is no test: it counts only when it fails (and then no browser test can run).
-tally(build, { passed: 0, failed: 0 });
-if (build.code === 0 && !chromium) {
-  console.log('browser tests: chromium not found, counted as failed');
-  failed += 1;
-} else if (build.code === 0) {
-  const e2e = await runCaptured('browser tests', node, [bin('@playwright/test', 'cli.js'), 'test'], join(root, 'e2e'), {
-    CHROMIUM_PATH: chromium,
-    PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
-    PLAYWRIGHT_BROWSERS_PATH: '0',
-  });
-  tally(e2e, playwrightCounts(playwrightReport));
+try {
+  const [build, ...runs] = await Promise.all([
+    runCaptured('app build', [join(root, 'app', 'scripts', 'build.mjs'), '--output', appBuild], join(root, 'app')),
+    runCaptured(
+      'app unit tests',
+      [
+        bin('@angular/cli', 'bin/ng.js'),
+        'test',
+        '--watch=false',
+        '--reporters=default',
+        '--reporters=json',
+        `--output-file=${report('app unit tests')}`,
+      ],
+      join(root, 'app'),
+      { NG_CLI_ANALYTICS: 'false' },
+    ),
+    vitest('server tests', join(root, 'server'), [], postgres.url ? { OSKAVEL_TEST_DATABASE_URL: postgres.url } : {}),
+    vitest('backend services against the server', root, ['--config', 'app/src/backend/integration/vitest.config.mts']),
+    vitest('scripts', root, ['--config', 'scripts/vitest.config.mjs']),
+    runCaptured('eslint', [bin('eslint', 'bin/eslint.js'), '.'], root),
+    runCaptured('prettier', [bin('prettier', 'bin/prettier.cjs'), '--check', '.'], root),
+    typeCheck('app/tsconfig.app.json'),
+    typeCheck('app/tsconfig.spec.json'),
+    typeCheck('app/src/backend/integration'),
+    typeCheck('server'),
+    typeCheck('e2e'),
+    typeCheck('scripts'),
+  ]);
+
+  for (const run of runs) {
+    if (run.name.startsWith('types of ') || run.name === 'eslint' || run.name === 'prettier') tallyCheck(run);
+    else tally(run, vitestCounts(report(run.name)));
+  }
+  // The build is no test: it counts only when it fails (and then no browser test can run).
+  tally(build, { passed: 0, failed: 0 });
+  if (build.code === 0 && !chromium) {
+    console.log('browser tests: chromium not found, counted as failed');
+    failed += 1;
+  } else if (build.code === 0 && chromium) {
+    const e2e = await runCaptured('browser tests', [bin('@playwright/test', 'cli.js'), 'test'], join(root, 'e2e'), {
+      CHROMIUM_PATH: chromium,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: report('browser tests'),
+      PLAYWRIGHT_BROWSERS_PATH: '0',
+      OSKAVEL_E2E_APP_DIR: appBuild,
+    });
+    tally(e2e, playwrightCounts(report('browser tests')));
+  }
+} finally {
+  rmSync(tmp, { recursive: true, force: true });
+  await postgres.release();
 }
-
-rmSync(tmp, { recursive: true, force: true });
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 && passed > 0 ? 0 : 1);

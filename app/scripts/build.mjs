@@ -1,45 +1,110 @@
 // Production build of the app. Build settings come from the environment, so that
 // `npm start` builds an app that matches the server it starts (same database identifier).
+//
+//   node scripts/build.mjs                 into app/dist (what the native projects wrap)
+//   node scripts/build.mjs --output DIR    into DIR, which appears only once complete
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const env = process.env;
+export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * The settings a build bakes into the app, read from the environment; the release stamp is
+ * added by the build itself.
+ * @param {NodeJS.ProcessEnv} env
+ */
+export function buildSettingsFrom(env) {
+  return {
+    apiBase: env.OSKAVEL_API_BASE ?? '',
+    databaseId: env.OSKAVEL_DATABASE_ID || 'oskavel-travel',
+    // A master key in an app bundle is readable by anyone holding the app: only an explicit
+    // OSKAVEL_APP_MASTER_KEY puts one in, and the server never trusts it by default.
+    masterKey: env.OSKAVEL_APP_MASTER_KEY ?? '',
+    pushAppId: env.OSKAVEL_PUSH_APP_ID || 'oskavel-travel-app',
+    privacyUrl: env.OSKAVEL_PRIVACY_URL || 'assets/static/privacy.html',
+    contentUrl: env.OSKAVEL_CONTENT_URL ?? '',
+  };
+}
+
+/** What a build is made of, relative to the app's folder: the sources and every build setting file. */
+const BUILD_INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'scripts/build.mjs'];
+
+/** @param {string} path @returns {string[]} */
+function filesUnder(path) {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => filesUnder(join(path, name)));
+}
+
+/**
+ * A fingerprint of everything a build depends on: the app's sources and build setting
+ * files, the lock file (the versions of Angular, Ionic...) and the build settings. Equal
+ * fingerprints make equal apps, so a build can be reused.
+ * @param {{ app?: string, lockFile?: string, settings: object }} inputs
+ */
+export function sourcesHash({ app = appDir, lockFile = join(appDir, '..', 'package-lock.json'), settings }) {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(settings));
+  for (const file of [...BUILD_INPUTS.flatMap((input) => filesUnder(join(app, input))), lockFile]) {
+    hash.update(`\0${relative(app, file)}\0`);
+    hash.update(existsSync(file) ? readFileSync(file) : '');
+  }
+  return hash.digest('hex');
+}
+
+/** @param {Date} date */
 function releaseStamp(date) {
-  const two = (n) => String(n).padStart(2, '0');
+  const two = (/** @type {number} */ n) => String(n).padStart(2, '0');
   return (
     `${date.getFullYear()}.${two(date.getMonth() + 1)}.${two(date.getDate())}` +
     `-${two(date.getHours())}.${two(date.getMinutes())}.${two(date.getSeconds())}`
   );
 }
 
-const release = releaseStamp(new Date());
-const settings = {
-  apiBase: env.OSKAVEL_API_BASE ?? '',
-  databaseId: env.OSKAVEL_DATABASE_ID || 'oskavel-travel',
-  // A master key in an app bundle is readable by anyone holding the app: only an explicit
-  // OSKAVEL_APP_MASTER_KEY puts one in, and the server never trusts it by default.
-  masterKey: env.OSKAVEL_APP_MASTER_KEY ?? '',
-  pushAppId: env.OSKAVEL_PUSH_APP_ID || 'oskavel-travel-app',
-  privacyUrl: env.OSKAVEL_PRIVACY_URL || 'assets/static/privacy.html',
-  contentUrl: env.OSKAVEL_CONTENT_URL ?? '',
-  release,
-};
+/**
+ * Builds the app with the settings of `env`. With `output`, the build is made in a sibling
+ * folder and renamed to `output` once complete, so whoever serves or reads `output` never
+ * sees half a build; without, it goes to app/dist as the workspace configures.
+ * @param {{ output?: string, env?: NodeJS.ProcessEnv }} options
+ */
+export function buildApp({ output, env = process.env } = {}) {
+  const release = releaseStamp(new Date());
+  const settings = { ...buildSettingsFrom(env), release };
+  const target = output === undefined ? undefined : resolve(output);
+  const partial = target === undefined ? undefined : `${target}.partial-${process.pid}`;
+  const ngCli = join(appDir, '..', 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const args = [ngCli, 'build', '--define', `OSKAVEL_BUILD_SETTINGS=${JSON.stringify(settings)}`];
+  if (partial !== undefined) {
+    rmSync(partial, { recursive: true, force: true });
+    args.push(`--output-path=${partial}`);
+  }
+  try {
+    execFileSync(process.execPath, args, { cwd: appDir, stdio: 'inherit', env: { ...env, NG_CLI_ANALYTICS: 'false' } });
+    // Given a plain output path, the builder puts the browser's files into `browser/`.
+    const dist = partial === undefined ? join(appDir, 'dist') : join(partial, 'browser');
+    mkdirSync(dist, { recursive: true });
+    // The content-update settings that ship with the app.
+    writeFileSync(
+      join(dist, 'content-update.json'),
+      JSON.stringify({ autogenerated: true, release, content_url: settings.contentUrl, update: 'now' }, null, 2) + '\n',
+    );
+    if (partial !== undefined && target !== undefined) {
+      const licenses = join(partial, '3rdpartylicenses.txt');
+      if (existsSync(licenses)) renameSync(licenses, join(dist, '3rdpartylicenses.txt'));
+      rmSync(target, { recursive: true, force: true });
+      renameSync(dist, target);
+    }
+  } finally {
+    if (partial !== undefined) rmSync(partial, { recursive: true, force: true });
+  }
+}
 
-const ngCli = join(appDir, '..', 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-execFileSync(process.execPath, [ngCli, 'build', '--define', `OSKAVEL_BUILD_SETTINGS=${JSON.stringify(settings)}`], {
-  cwd: appDir,
-  stdio: 'inherit',
-  env: { ...env, NG_CLI_ANALYTICS: 'false' },
-});
-
-// The content-update settings that ship with the app.
-const dist = join(appDir, 'dist');
-mkdirSync(dist, { recursive: true });
-writeFileSync(
-  join(dist, 'content-update.json'),
-  JSON.stringify({ autogenerated: true, release, content_url: settings.contentUrl, update: 'now' }, null, 2) + '\n',
-);
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const at = process.argv.indexOf('--output');
+  buildApp({ output: at > 0 ? process.argv[at + 1] : undefined });
+}

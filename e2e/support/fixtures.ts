@@ -10,6 +10,11 @@ export interface Traveller {
 }
 
 interface TestFixtures {
+  /**
+   * Every content security policy violation on any page of the test (pop-ups included);
+   * the test fails when there is one, so every screen is checked under the server's policy.
+   */
+  policyViolations: string[];
   api: Api;
   /** Every console line the page wrote, in order. */
   consoleLines: string[];
@@ -33,6 +38,27 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   baseURL: async ({ server }, use) => {
     await use(`${server.url}/`);
   },
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('__oskavelPolicyViolation', ({ page }, text: string) => {
+        violations.push(`${page.url()}: ${text}`);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const report: unknown = Reflect.get(window, '__oskavelPolicyViolation');
+          if (typeof report === 'function') {
+            report(
+              `${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'} (${event.sourceFile}:${event.lineNumber})`,
+            );
+          }
+        });
+      });
+      await use(violations);
+      expect(violations, 'content security policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   api: async ({ server }, use) => {
     await use(new Api(server));
   },

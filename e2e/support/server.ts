@@ -37,7 +37,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       OSKAVEL_DEMO: '0',
       OSKAVEL_MASTER_KEY: masterKey,
       OSKAVEL_DATABASE_ID: databaseId,
-      OSKAVEL_STATIC_DIR: join(root, 'app', 'dist'),
+      // `npm test` makes a build of its own for these tests; by hand, `npm run build` makes app/dist.
+      OSKAVEL_STATIC_DIR: process.env['OSKAVEL_E2E_APP_DIR'] ?? join(root, 'app', 'dist'),
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -202,8 +202,8 @@ test.describe('SignUp', () => {
 
     const account = (await api.users()).find((user) => user['username'] === username);
     expect(account).toMatchObject({ firstName: 'Lotte', lastName: 'Janssens', toEvent: { _id: trip._id } });
-    // Sign-up leaves the stored trip to the trips list and to the next login.
-    expect(await storedValue(page, 'eventId')).toBeUndefined();
+    // The linked trip is the stored trip at once, as after a login.
+    expect(await storedValue(page, 'eventId')).toBe(trip._id);
   });
 
   test('an address on two lists gets the trip of the first record the backend answers', async ({
@@ -299,8 +299,8 @@ test.describe('SignUp', () => {
       await expect(errorLine(screen, control)).toBeVisible();
     }
 
-    await fillField(screen, 'firstName', 'Jean-Luc');
-    await fillField(screen, 'lastName', 'Zoë');
+    await fillField(screen, 'firstName', 'Jean_Luc');
+    await fillField(screen, 'lastName', 'Zoë!');
     await fillField(screen, 'username', 'jean@example.b3');
     await fillField(screen, 'password', 'abc123');
     await expect(screen.locator('.error-text')).toHaveText([

@@ -2,7 +2,7 @@ import { Locator, Page } from '@playwright/test';
 import { eventRef } from '../support/api';
 import { storedValue } from '../support/account';
 import { expect, signIn, test, visibleScreen } from '../support/fixtures';
-import { attendeeLayout, imageLoaded, profileError, profileInput, seedPeople } from '../support/people';
+import { attendeeLayout, imageLoaded, portraitPng, profileError, profileInput, seedPeople } from '../support/people';
 import { openRoute } from '../support/trip';
 
 /** Opens the own profile and waits until the form shows the loaded record. */
@@ -59,7 +59,7 @@ test.describe('Profile', () => {
     });
 
     // An error line shows only once its field has been left.
-    await profileInput(screen, 'firstName').fill('José');
+    await profileInput(screen, 'firstName').fill('José!');
     await expect(profileError(screen, 'firstName')).toHaveCount(0);
     await profileInput(screen, 'position').fill('');
     await expect(profileError(screen, 'firstName')).toHaveText('Special characters are not allowed');
@@ -91,7 +91,7 @@ test.describe('Profile', () => {
     await expect(profileError(screen, 'company')).toHaveCount(0);
   });
 
-  test('in the browser the photo chain runs in preview mode and stores the upload on the user', async ({
+  test('in the browser the photo chain takes a chosen picture and stores the upload on the user', async ({
     page,
     api,
     makeTraveller,
@@ -106,7 +106,9 @@ test.describe('Profile', () => {
     expect(await avatar.boundingBox()).toMatchObject({ width: 150, height: 150 });
     await expect(avatar).toHaveCSS('border-radius', '50%');
 
+    const chooser = page.waitForEvent('filechooser');
     await screen.locator('.avatar').click();
+    await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: portraitPng([200, 120, 80]) });
     await expect(toast(page, 'Photo updated successfully')).toBeVisible();
 
     const photo = (await api.user(traveller.user._id))['Photo'];
@@ -119,12 +121,13 @@ test.describe('Profile', () => {
     expect(fileurl).toContain(fileName);
     await expect(avatar).toHaveAttribute('src', fileurl);
 
-    // The preview file read answers "Hello world" as UTF-16 bytes in an entry named "file.dat".
+    // The picture is decoded and sent again as a JPEG of its own size (smaller than the limit).
     const stored = await page.request.get(new URL(fileurl, page.url()).toString());
     expect(stored.status()).toBe(200);
-    expect(Buffer.from(await stored.body())).toEqual(Buffer.from('Hello world', 'utf16le'));
+    expect([...Buffer.from(await stored.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(await avatar.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(160);
     const files = await api.request<{ filename: string; originalFileName: string }[]>('GET', '/rest/1/db/files');
-    expect(files.find((file) => file.filename === fileName)?.originalFileName).toBe('file.dat');
+    expect(files.find((file) => file.filename === fileName)?.originalFileName).toBe('photo.jpg');
     expect(consoleLines).toContain(fileurl);
     expect(consoleLines).toContain(fileName);
   });

@@ -97,9 +97,13 @@ test.describe('trips list', () => {
   test.describe('far from Europe', () => {
     test.use({ timezoneId: 'Pacific/Auckland' });
 
-    test('shows local calendar days, and a trip without picture or end date', async ({ page, api, makeTraveller }) => {
+    test("shows the trip's own calendar days, and a trip without picture or end date", async ({
+      page,
+      api,
+      makeTraveller,
+    }) => {
       const traveller = await makeTraveller();
-      // 20:00 UTC on 4 March is 09:00 on 5 March in Auckland.
+      // 20:00 UTC on 4 March is 21:00 on 4 March in Amsterdam, the trip's zone (09:00 on 5 March in Auckland).
       await api.update('Event', traveller.trip._id, {
         Title: 'Rondreis Japan',
         Startdate: '2020-03-04T20:00:00.000Z',
@@ -108,7 +112,7 @@ test.describe('trips list', () => {
       await signIn(page, traveller.username, traveller.password);
       await openRoute(page, 'travel');
       const row = screenOf(page, 'page-events').locator('.trip');
-      await expect(row.locator('.trip-dates')).toHaveText(/^05-Mar-2020 -\s*$/);
+      await expect(row.locator('.trip-dates')).toHaveText(/^04-Mar-2020 -\s*$/);
       await expect(row.locator('ion-avatar img')).toHaveAttribute('src', '');
       await expect(row.locator('ion-avatar img')).toHaveAttribute('alt', 'Image error');
     });
@@ -275,14 +279,14 @@ test.describe('French chosen, records in Dutch only', () => {
 });
 
 /**
- * One trip's programme, seeded out of order. Times are shown in Amsterdam time everywhere;
- * the day tabs follow the phone's own zone:
+ * One trip's programme, seeded out of order. The trip names no zone, so its days and times
+ * are Amsterdam's on every phone, wherever it is set:
  * - Aankomst       08:05-09:30 UTC on 5 March: 9:05 - 10:30 in Amsterdam;
- * - Slaapmutsje    23:30 UTC on 5 March: the 6th in Amsterdam and Auckland, the 5th in UTC and Los Angeles;
- * - Stadstour      13:00 UTC on 6 March: the 7th in Auckland;
- * - Afscheidsdiner 18:00 UTC on 7 March: the 8th in Auckland;
+ * - Slaapmutsje    23:30 UTC on 5 March: the 6th in Amsterdam (still the 5th in UTC and Los Angeles);
+ * - Stadstour      13:00 UTC on 6 March (the 7th in Auckland);
+ * - Afscheidsdiner 18:00 UTC on 7 March (the 8th in Auckland);
  * - Zomertijd      00:30-01:30 UTC on 29 March, across the change to summer time in Amsterdam
- *   (1:30 - 3:30); still the 28th in Los Angeles.
+ *   (1:30 - 3:30; still the 28th in Los Angeles).
  */
 const programme = [
   { Title: 'Afscheidsdiner', Startdate: '2020-03-07T18:00:00.000Z', Enddate: '2020-03-07T21:00:00.000Z' },
@@ -310,21 +314,24 @@ interface ZoneCase {
   open: { title: string; start: string; end: string };
 }
 
+/** The trip's own days in Amsterdam, whatever the phone's zone. */
+const TRIP_DAYS = ['5-MAR-2020', '6-MAR-2020', '7-MAR-2020', '29-MAR-2020'];
+
 const zoneCases: ZoneCase[] = [
   {
     zone: 'UTC',
-    days: ['5-MAR-2020', '6-MAR-2020', '7-MAR-2020', '29-MAR-2020'],
-    firstDay: [
-      ['Aankomst', '9:05 - 10:30'],
-      ['Slaapmutsje', '0:30 - 2:00'],
-    ],
+    days: TRIP_DAYS,
+    firstDay: [['Aankomst', '9:05 - 10:30']],
     tab: '06-Mar-2020',
-    tabRows: [['Stadstour', '14:00 - 17:30']],
-    open: { title: 'Stadstour', start: '06 Mar 2020, 13:00', end: '06 Mar 2020, 16:30' },
+    tabRows: [
+      ['Slaapmutsje', '0:30 - 2:00'],
+      ['Stadstour', '14:00 - 17:30'],
+    ],
+    open: { title: 'Slaapmutsje', start: '06 Mar 2020, 00:30', end: '06 Mar 2020, 02:00' },
   },
   {
     zone: 'Europe/Amsterdam',
-    days: ['5-MAR-2020', '6-MAR-2020', '7-MAR-2020', '29-MAR-2020'],
+    days: TRIP_DAYS,
     firstDay: [['Aankomst', '9:05 - 10:30']],
     tab: '29-Mar-2020',
     tabRows: [['Zomertijd', '1:30 - 3:30']],
@@ -332,22 +339,22 @@ const zoneCases: ZoneCase[] = [
   },
   {
     zone: 'Pacific/Auckland',
-    days: ['5-MAR-2020', '6-MAR-2020', '7-MAR-2020', '8-MAR-2020', '29-MAR-2020'],
+    days: TRIP_DAYS,
     firstDay: [['Aankomst', '9:05 - 10:30']],
     tab: '06-Mar-2020',
-    tabRows: [['Slaapmutsje', '0:30 - 2:00']],
-    open: { title: 'Slaapmutsje', start: '06 Mar 2020, 12:30', end: '06 Mar 2020, 14:00' },
+    tabRows: [
+      ['Slaapmutsje', '0:30 - 2:00'],
+      ['Stadstour', '14:00 - 17:30'],
+    ],
+    open: { title: 'Slaapmutsje', start: '06 Mar 2020, 00:30', end: '06 Mar 2020, 02:00' },
   },
   {
     zone: 'America/Los_Angeles',
-    days: ['5-MAR-2020', '6-MAR-2020', '7-MAR-2020', '28-MAR-2020'],
-    firstDay: [
-      ['Aankomst', '9:05 - 10:30'],
-      ['Slaapmutsje', '0:30 - 2:00'],
-    ],
-    tab: '28-Mar-2020',
+    days: TRIP_DAYS,
+    firstDay: [['Aankomst', '9:05 - 10:30']],
+    tab: '29-Mar-2020',
     tabRows: [['Zomertijd', '1:30 - 3:30']],
-    open: { title: 'Zomertijd', start: '28 Mar 2020, 17:30', end: '28 Mar 2020, 18:30' },
+    open: { title: 'Zomertijd', start: '29 Mar 2020, 01:30', end: '29 Mar 2020, 03:30' },
   },
 ];
 
@@ -361,7 +368,7 @@ test.describe('programme', () => {
     test.describe(`on a phone set to ${zoneCase.zone}`, () => {
       test.use({ timezoneId: zoneCase.zone });
 
-      test('groups the items into local days and shows Amsterdam times', async ({ page, api, makeTraveller }) => {
+      test("groups the items into the trip's days and shows its times", async ({ page, api, makeTraveller }) => {
         const traveller = await makeTraveller();
         await seedProgramme(api, traveller.trip._id, programme);
         const logged = collectLoggedValues(page);
@@ -520,7 +527,7 @@ test.describe('travel information', () => {
 test.describe('messages', () => {
   test.use({ timezoneId: 'Pacific/Auckland' });
 
-  test('lists the trip messages oldest first, with local times and markup as typed', async ({
+  test("lists the trip messages oldest first, with the trip's times and markup as typed", async ({
     page,
     api,
     makeTraveller,
@@ -549,8 +556,8 @@ test.describe('messages', () => {
     await expect(screen.locator('ion-title')).toHaveText('Berichten');
     await expect(screen.locator('.message')).toHaveText([
       '02/03/2020 14:30 - Welkom bij Incentive Lissabon! Je reisdocumenten staan klaar in de app.',
-      // 19:00 UTC on 4 March is 08:00 on 5 March in Auckland.
-      '05/03/2020 8:00 - Dresscode vanavond: <b>smart casual</b> & "geen" sneakers <script>alert(1)</script>',
+      // 19:00 UTC on 4 March is 20:00 in Amsterdam, the trip's zone (08:00 on 5 March in Auckland).
+      '04/03/2020 20:00 - Dresscode vanavond: <b>smart casual</b> & "geen" sneakers <script>alert(1)</script>',
       '05/03/2020 9:05 - De bus vertrekt om 9:30 bij het hotel. Vergeet je badge niet!',
     ]);
     await expect(screen.locator('.message b, .message script')).toHaveCount(0);

@@ -15,19 +15,23 @@
  *
  * Relative paths are read from the directory where npm was started.
  */
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { generatePassword, hashPassword } from './auth/passwords.ts';
 import { ConfigError, readConfig, type Config } from './config.ts';
 import { JsonShapeError, parseJson } from './json.ts';
+import { checkDateMember } from './records/date-checks.ts';
 import { collectionAcl } from './records/default-acl.ts';
 import { MIN_PASSWORD_LENGTH } from './records/record-input.ts';
 import { RECORD_ID_PATTERN } from './store/ids.ts';
-import { CopyError, copySqliteToStore } from './store/copy-store.ts';
+import { CopyError, copySqliteToStore } from './store/sqlite/copy-store.ts';
 import { openStore, sqliteFileOf, storeLocationOf } from './store/open-store.ts';
 import type { Store, StoredRecord } from './store/store.ts';
+import { readPictureBeside } from './trips/picture-file.ts';
+import { showText } from './trips/terminal-text.ts';
 import { importTrip, TripImportError } from './trips/trip-import.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -50,9 +54,41 @@ class AdminError extends Error {}
 
 type Print = (line: string) => void;
 
+/** Largest trip file read: the rich texts of a long trip in two languages fit many times over. */
+const MAX_IMPORT_FILE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * A member of a stored record as the listings print it: travellers wrote
+ * most of these texts, so control and direction characters are shown escaped.
+ */
 function text(record: StoredRecord, member: string): string {
   const value = record.members[member];
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  return typeof value === 'string' || typeof value === 'number' ? showText(String(value)) : '';
+}
+
+/**
+ * Reads the trip file itself: a regular file (the operator may be handed a
+ * path to a pipe or device as easily as a picture's), at most
+ * MAX_IMPORT_FILE_BYTES, through one opened handle.
+ */
+async function readImportFile(path: string): Promise<string> {
+  let handle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = error instanceof Error && 'code' in error ? String(error.code) : 'unknown error';
+    throw new AdminError(code === 'ENOENT' ? `${path}: no such file.` : `${path} cannot be read (${code}).`);
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new AdminError(`${path} is not a regular file.`);
+    if (stats.size > MAX_IMPORT_FILE_BYTES) {
+      throw new AdminError(`${path} is too large: at most ${MAX_IMPORT_FILE_BYTES} bytes are accepted.`);
+    }
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 async function commandImport(
@@ -64,18 +100,19 @@ async function commandImport(
 ): Promise<void> {
   if (!file) throw new AdminError('import needs the path of a trip file.');
   const path = resolve(base, file);
+  const content = await readImportFile(path);
   let document;
   try {
-    document = parseJson(await readFile(path, 'utf8'), { maxDepth: 8, maxMembers: 100_000 });
+    document = parseJson(content, { maxDepth: 8, maxMembers: 100_000 });
   } catch (error) {
     if (error instanceof JsonShapeError) throw new AdminError(`${path}: ${error.message}`);
     if (error instanceof SyntaxError) throw new AdminError(`${path} is not valid JSON: ${error.message}`);
-    throw new AdminError(`${path} cannot be read.`);
+    throw error;
   }
   const result = await importTrip(store, document, {
     databaseId: config.databaseId,
     publicUrl: config.publicUrl,
-    readImage: (image) => readFile(resolve(dirname(path), image)),
+    readImage: (image) => readPictureBeside(dirname(path), image, config.maxUploadBytes),
   });
   print(
     `Imported trip ${result.tripId}: ${result.programme} programme items, ${result.pages} information pages, ` +
@@ -113,14 +150,18 @@ async function commandPublish(
   const trip = await requireTrip(store, options.trip);
   if (options.language !== 'nl' && options.language !== 'fr') throw new AdminError('--language must be nl or fr.');
   if (!options.message) throw new AdminError('--message is required.');
-  const at = options.at === undefined ? new Date() : new Date(options.at);
-  if (Number.isNaN(at.getTime())) throw new AdminError('--at must be a date-time such as 2027-03-25T08:00:00Z.');
+  let at = new Date().toISOString();
+  if (options.at !== undefined) {
+    const checked = checkDateMember('--at', options.at);
+    if (!checked.ok) throw new AdminError(checked.description.replace('Member "--at"', '--at'));
+    at = checked.value;
+  }
   const record = await store.insertRecord('Notifications', {
-    members: { Message: options.message, DateTime: at.toISOString(), Language: options.language, toEvent: trip._id },
+    members: { Message: options.message, DateTime: at, Language: options.language, toEvent: trip._id },
     acl: collectionAcl(),
     now: new Date().toISOString(),
   });
-  print(`Published message ${record._id} for ${text(trip, 'Title')} (${options.language}) at ${at.toISOString()}.`);
+  print(`Published message ${record._id} for ${text(trip, 'Title')} (${options.language}) at ${at}.`);
 }
 
 async function commandTravellers(store: Store, tripId: string | undefined, print: Print): Promise<void> {
@@ -247,7 +288,8 @@ export async function runAdmin(
     return 0;
   } catch (error) {
     if (error instanceof AdminError || error instanceof TripImportError || error instanceof CopyError) {
-      printError(error.message);
+      // Refusals quote what the trip file or the database holds.
+      printError(showText(error.message));
       return 1;
     }
     throw error;

@@ -1,16 +1,16 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import appContext from './plugins/app/app-context.ts';
 import { resolveCaller } from './plugins/app/caller-resolution.ts';
 import errorHandler from './plugins/app/error-handler.ts';
 import jsonBody, { JSON_BODY_LIMIT } from './plugins/app/json-body.ts';
-import securityHeaders from './plugins/app/security-headers.ts';
+import helmet from './plugins/external/helmet.ts';
 import multipart from './plugins/external/multipart.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import staticApp from './plugins/external/static.ts';
 import { fileReadRoutes } from './routes/file-read-routes.ts';
 import { oauthRoutes } from './routes/oauth/oauth-routes.ts';
-import { readOAuthProviders, type OAuthProviders } from './routes/oauth/oauth-settings.ts';
 import { deviceRoutes } from './routes/push/device-routes.ts';
 import { authRoutes } from './routes/rest/auth-routes.ts';
 import { collectionRoutes } from './routes/rest/collection-routes.ts';
@@ -24,8 +24,6 @@ export interface AppDependencies {
   store?: Store;
   /** Fastify's logger: off unless given (the entry logs warnings and errors to stderr). */
   logger?: boolean | { level: string; stream?: NodeJS.WritableStream };
-  /** The social sign-in providers; when absent they are read from the environment (`OSKAVEL_OAUTH_*`). */
-  oauthProviders?: OAuthProviders;
 }
 
 /**
@@ -49,11 +47,12 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     routerOptions: { maxParamLength: 200, ignoreTrailingSlash: true },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  await app.register(helmet, { apiBase: config.apiBase ?? null, publicUrl: config.publicUrl });
 
   await app.register(appContext, { config, store, ownsStore: dependencies.store === undefined });
   await app.register(errorHandler);
-  await app.register(securityHeaders);
   await app.register(jsonBody);
   await app.register(rateLimit);
   await app.register(multipart);
@@ -65,7 +64,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
       await db.register(userRoutes);
       await db.register(collectionRoutes);
       await db.register(fileRoutes);
-      await db.register(oauthRoutes, { providers: dependencies.oauthProviders ?? readOAuthProviders(process.env) });
+      await db.register(oauthRoutes);
     },
     { prefix: '/rest/1/db' },
   );

@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PROVIDER_NAMES, type OAuthProvider, type OAuthProviders, type ProviderId } from './auth/oauth/providers.ts';
 
 /**
  * The server's settings, read from the environment once at start.
@@ -20,6 +21,8 @@ export interface Config {
   /** Absolute path of the built app, or null when there is none to serve. */
   staticDir: string | null;
   maxUploadBytes: number;
+  /** Most bytes that one account's uploads may take together; absent: `DEFAULTS.uploadQuotaBytes`. */
+  uploadQuotaBytes?: number;
   sessionTtlSeconds: number;
   pushAppId: string;
   /** Origin put in front of file addresses (`https://trips.example.org`); null: addresses start at "/". */
@@ -32,6 +35,14 @@ export interface Config {
    * the connection's address is the client's.
    */
   trustedProxies?: readonly string[];
+  /**
+   * The origin of the backend address the app build was given (`OSKAVEL_API_BASE`), when the
+   * app calls another origin than the page's: the app page may connect to it. Absent or null:
+   * the app calls its own origin.
+   */
+  apiBase?: string | null;
+  /** The social sign-in providers (`OSKAVEL_OAUTH_*`); absent or empty: none is offered. */
+  oauthProviders?: OAuthProviders;
 }
 
 export class ConfigError extends Error {
@@ -47,6 +58,7 @@ export const DEFAULTS = {
   dataDir: './data',
   databaseId: 'oskavel-travel',
   maxUploadBytes: 10 * 1024 * 1024,
+  uploadQuotaBytes: 20 * 1024 * 1024,
   sessionTtlSeconds: 7 * 24 * 3600,
   pushAppId: 'oskavel-travel-app',
 } as const;
@@ -129,6 +141,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     1024,
     256 * 1024 * 1024,
   );
+  const uploadQuotaBytes = wholeNumber(
+    problems,
+    'OSKAVEL_UPLOAD_QUOTA_BYTES',
+    value('OSKAVEL_UPLOAD_QUOTA_BYTES'),
+    DEFAULTS.uploadQuotaBytes,
+    1024,
+    1024 * 1024 * 1024 * 1024,
+  );
   const sessionTtlSeconds = wholeNumber(
     problems,
     'OSKAVEL_SESSION_TTL_SECONDS',
@@ -141,18 +161,16 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const pushAppId = value('OSKAVEL_PUSH_APP_ID') ?? DEFAULTS.pushAppId;
   if (!APP_ID.test(pushAppId)) problems.push('OSKAVEL_PUSH_APP_ID may hold only letters, digits, ".", "-" and "_"');
 
-  let publicUrl: string | null = null;
-  const publicRaw = value('OSKAVEL_PUBLIC_URL');
-  if (publicRaw !== undefined) {
-    try {
-      const url = new URL(publicRaw);
-      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
-        throw new Error('not an origin');
-      }
-      publicUrl = url.origin;
-    } catch {
-      problems.push('OSKAVEL_PUBLIC_URL must be an origin such as https://trips.example.org');
-    }
+  const publicUrl = originOf(value('OSKAVEL_PUBLIC_URL'), () =>
+    problems.push('OSKAVEL_PUBLIC_URL must be an origin such as https://trips.example.org'),
+  );
+  // The app build takes a base address with a path (`https://api.example.org/`); what the
+  // page may connect to is its origin.
+  const apiBaseRaw = value('OSKAVEL_API_BASE');
+  let apiBase: string | null = null;
+  if (apiBaseRaw !== undefined && isWebAddress(apiBaseRaw)) apiBase = new URL(apiBaseRaw).origin;
+  else if (apiBaseRaw !== undefined) {
+    problems.push('OSKAVEL_API_BASE must be an http(s) address such as https://api.example.org/');
   }
 
   // The address holds the database password: a problem is told without it.
@@ -182,6 +200,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     }
   }
 
+  const oauthProviders = oauthProvidersOf(env, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     host,
@@ -192,10 +212,107 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     demo: demoRaw === '1',
     staticDir,
     maxUploadBytes,
+    uploadQuotaBytes,
     sessionTtlSeconds,
     pushAppId,
     publicUrl,
     databaseUrl,
     trustedProxies,
+    apiBase,
+    oauthProviders,
   };
+}
+
+/** The origin of an http(s) address that names nothing beyond its origin; `refuse` is told otherwise. */
+function originOf(raw: string | undefined, refuse: () => void): string | null {
+  if (raw === undefined) return null;
+  const url = URL.canParse(raw) ? new URL(raw) : null;
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.pathname !== '/' || url.search || url.hash) {
+    refuse();
+    return null;
+  }
+  return url.origin;
+}
+
+const OAUTH2_SETTINGS = ['CLIENT_ID', 'CLIENT_SECRET', 'TOKEN_URL', 'USERINFO_URL'] as const;
+const OAUTH1_SETTINGS = [
+  'CLIENT_ID',
+  'CLIENT_SECRET',
+  'REQUEST_TOKEN_URL',
+  'ACCESS_TOKEN_URL',
+  'USERINFO_URL',
+] as const;
+
+/** The social sign-in providers given in the environment; each problem is added to `problems`. */
+function oauthProvidersOf(env: NodeJS.ProcessEnv, problems: string[]): OAuthProviders {
+  const providers: { -readonly [P in ProviderId]?: OAuthProvider } = {};
+
+  const read = (id: ProviderId, names: readonly string[], optional: readonly string[] = []) => {
+    const prefix = `OSKAVEL_OAUTH_${id.toUpperCase()}_`;
+    const values = new Map<string, string>();
+    for (const name of [...names, ...optional]) {
+      const raw = env[prefix + name]?.trim();
+      if (raw) values.set(name, raw);
+    }
+    const given = names.filter((name) => values.has(name));
+    if (given.length === 0) {
+      if (values.size > 0) {
+        problems.push(`${PROVIDER_NAMES[id]} sign-in is incomplete: set ${names.map((n) => prefix + n).join(', ')}`);
+      }
+      return undefined;
+    }
+    const missing = names.filter((name) => !values.has(name));
+    if (missing.length > 0) {
+      problems.push(
+        `${PROVIDER_NAMES[id]} sign-in is incomplete: set ${missing.map((n) => prefix + n).join(', ')} as well`,
+      );
+      return undefined;
+    }
+    for (const [name, value] of values) {
+      if (name.endsWith('_URL') && !isWebAddress(value)) problems.push(`${prefix}${name} must be an http(s) address`);
+    }
+    return (name: string): string => values.get(name) ?? '';
+  };
+
+  for (const id of ['facebook', 'google'] as const) {
+    const value = read(id, OAUTH2_SETTINGS, ['TOKENINFO_URL']);
+    if (!value) continue;
+    providers[id] = {
+      kind: 'oauth2',
+      id,
+      clientId: value('CLIENT_ID'),
+      clientSecret: value('CLIENT_SECRET'),
+      tokenUrl: value('TOKEN_URL'),
+      userInfoUrl: value('USERINFO_URL'),
+      tokenInfoUrl: value('TOKENINFO_URL') || null,
+    };
+  }
+  const twitter = read('twitter', OAUTH1_SETTINGS);
+  if (twitter) {
+    providers.twitter = {
+      kind: 'oauth1',
+      id: 'twitter',
+      clientId: twitter('CLIENT_ID'),
+      clientSecret: twitter('CLIENT_SECRET'),
+      requestTokenUrl: twitter('REQUEST_TOKEN_URL'),
+      accessTokenUrl: twitter('ACCESS_TOKEN_URL'),
+      userInfoUrl: twitter('USERINFO_URL'),
+    };
+  }
+  return providers;
+}
+
+/**
+ * The social sign-in providers alone, as `readConfig` reads them.
+ * @throws ConfigError naming every problem.
+ */
+export function readOAuthProviders(env: NodeJS.ProcessEnv): OAuthProviders {
+  const problems: string[] = [];
+  const providers = oauthProvidersOf(env, problems);
+  if (problems.length > 0) throw new ConfigError(problems);
+  return providers;
+}
+
+function isWebAddress(value: string): boolean {
+  return URL.canParse(value) && ['http:', 'https:'].includes(new URL(value).protocol);
 }

@@ -4,6 +4,9 @@
  * `{ "code": ..., "description": ... }`; the app shows `description` to the
  * traveller (the sign-up screen does), so it is written for a person.
  */
+import { Type, type Static } from 'typebox';
+import { PROVIDER_NAMES, type ProviderId } from './auth/oauth/providers.ts';
+
 export class ApiError extends Error {
   constructor(
     readonly code: string,
@@ -21,16 +24,14 @@ export class ApiError extends Error {
   }
 }
 
-export interface ErrorBody {
-  code: string;
-  description: string;
-}
+/** The body of every refusal. */
+export const ErrorBody = Type.Object(
+  { code: Type.String(), description: Type.String() },
+  { additionalProperties: false, description: 'A refusal: a stable code and a description for a person.' },
+);
+export type ErrorBody = Static<typeof ErrorBody>;
 
-export const errorBodySchema = {
-  type: 'object',
-  properties: { code: { type: 'string' }, description: { type: 'string' } },
-  required: ['code', 'description'],
-} as const;
+const provider = (id: ProviderId): string => PROVIDER_NAMES[id];
 
 const quote = (name: string): string => JSON.stringify(name.length > 60 ? `${name.slice(0, 60)}...` : name);
 
@@ -73,11 +74,84 @@ export const Errors = {
     new ApiError('OSK_UPLOAD_TOO_LARGE', 413, `The file is too large: at most ${limit} bytes are accepted.`),
   bodyTooLarge: () => new ApiError('OSK_BODY_TOO_LARGE', 413, 'The request body is too large.'),
   noFileInUpload: () => new ApiError('OSK_NO_FILE', 400, 'The upload holds no file.'),
+  uploadQuotaExceeded: (quotaBytes: number) =>
+    new ApiError(
+      'OSK_UPLOAD_QUOTA_EXCEEDED',
+      413,
+      `Your uploads would take more than the ${quotaBytes} bytes of storage each account has.`,
+    ),
+  malformedUpload: (detail: string) =>
+    new ApiError('OSK_MALFORMED_UPLOAD', 400, `The upload is not a complete multipart form: ${detail}`),
+  notAPicture: () => new ApiError('OSK_NOT_A_PICTURE', 400, 'The photo must be a JPEG, PNG, GIF or WebP picture.'),
   unsupportedMediaType: () =>
     new ApiError('OSK_UNSUPPORTED_MEDIA_TYPE', 415, 'Unsupported request content type; send JSON or a multipart form.'),
   forbidden: (reason: string) => new ApiError('OSK_FORBIDDEN', 403, reason),
   unknownApp: () => new ApiError('OSK_UNKNOWN_APP', 403, 'Unknown app identifier.'),
   deviceNotFound: () => new ApiError('OSK_DEVICE_NOT_FOUND', 404, 'This device is not registered.'),
+  devicePossessionRequired: () =>
+    new ApiError(
+      'OSK_DEVICE_PROOF_REQUIRED',
+      403,
+      'This device is registered already: only the device itself (with its registration token) or the traveller signed in on it may change or remove the registration.',
+    ),
   badRequest: (detail: string) => new ApiError('OSK_BAD_REQUEST', 400, detail),
+  oauthUnknownProvider: () =>
+    new ApiError('OSK_OAUTH_UNKNOWN_PROVIDER', 400, 'Unknown sign-in provider: use facebook, google or twitter.'),
+  oauthNotConfigured: (id: ProviderId) =>
+    new ApiError('OSK_OAUTH_NOT_CONFIGURED', 501, `Sign-in with ${provider(id)} is not set up on this server.`),
+  oauthDeviceNotConfigured: (id: ProviderId) =>
+    new ApiError(
+      'OSK_OAUTH_DEVICE_NOT_CONFIGURED',
+      501,
+      `Sign-in through the ${provider(id)} app on the phone is not set up on this server.`,
+    ),
+  oauthAppMismatch: (id: ProviderId) =>
+    new ApiError(
+      'OSK_OAUTH_APP_MISMATCH',
+      400,
+      `This app is not the one registered with ${provider(id)} on this server.`,
+    ),
+  oauthWrongStep: (id: ProviderId) =>
+    new ApiError('OSK_OAUTH_WRONG_STEP', 400, `Sign-in with ${provider(id)} does not use a request token.`),
+  oauthIncomplete: (id: ProviderId, detail: string) =>
+    new ApiError('OSK_OAUTH_INCOMPLETE', 400, `The sign-in with ${provider(id)} is incomplete: ${detail}`),
+  oauthRequestTokenUnknown: (id: ProviderId) =>
+    new ApiError(
+      'OSK_OAUTH_REQUEST_TOKEN_UNKNOWN',
+      400,
+      `This sign-in with ${provider(id)} has expired or was already used. Please start again.`,
+    ),
+  oauthRefused: (id: ProviderId) =>
+    new ApiError('OSK_OAUTH_REFUSED', 401, `${provider(id)} did not confirm the sign-in. Please try again.`),
+  oauthUnavailable: (id: ProviderId) =>
+    new ApiError(
+      'OSK_OAUTH_PROVIDER_UNAVAILABLE',
+      502,
+      `${provider(id)} could not be reached. Please try again later.`,
+    ),
+  oauthNoEmail: (id: ProviderId) =>
+    new ApiError(
+      'OSK_OAUTH_NO_EMAIL',
+      400,
+      `${provider(id)} did not share a verified e-mail address, which an account needs.`,
+    ),
+  oauthAccountExists: (id: ProviderId) =>
+    new ApiError(
+      'OSK_OAUTH_ACCOUNT_EXISTS',
+      409,
+      `An account with this e-mail address already exists. Sign in with its password first to link your ${provider(id)} account.`,
+    ),
+  oauthLinkedElsewhere: (id: ProviderId) =>
+    new ApiError(
+      'OSK_OAUTH_LINKED_ELSEWHERE',
+      409,
+      `This ${provider(id)} account already signs in to another account.`,
+    ),
+  oauthLastSignIn: (id: ProviderId) =>
+    new ApiError(
+      'OSK_OAUTH_LAST_SIGN_IN',
+      409,
+      `Set a password first: ${provider(id)} is the only way to sign in to this account.`,
+    ),
   internal: () => new ApiError('OSK_INTERNAL', 500, 'Internal server error. Please try again later.'),
 } as const;

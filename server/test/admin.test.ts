@@ -146,6 +146,70 @@ forEachEngine((engine) => {
       expect(await admin('reset-password', 'nobody@example.org')).toBe(1);
     });
 
+    it('shows control characters in listings as escapes, never raw', async () => {
+      const now = new Date().toISOString();
+      const tripId = await withStore(async (store) => {
+        const trip = await store.insertRecord('Event', {
+          members: { Title: 'Gent\u001b[2J\u0007 2027', Startdate: '2027-05-01T08:00:00.000Z' },
+          acl: {},
+          now,
+        });
+        await store.insertRecord('users', {
+          members: {
+            username: 'carl@example.org',
+            firstName: 'Carl\u001b[31m',
+            lastName: 'Jansen\r\n1234  admin@example.org  Forged  Line',
+            Company: '\u202eACME\u202c \u2066x\u2069 \u200f',
+            Position: 'x',
+            toEvent: trip._id,
+            password: 'old',
+          },
+          acl: {},
+          now,
+        });
+        await store.insertRecord('users', {
+          members: { username: 'dina@example.org', firstName: 'Dina\u0085\u009b', lastName: 'Tab\there\u007f' },
+          acl: {},
+          now,
+        });
+        return trip._id;
+      });
+
+      expect(await admin('trips')).toBe(0);
+      expect(await admin('travellers')).toBe(0);
+      expect(await admin('publish', '--trip', tripId, '--language', 'nl', '--message', 'x')).toBe(0);
+      expect(await admin('reset-password', 'carl@example.org')).toBe(0);
+
+      // Nothing a terminal acts on is left: C0, DEL, C1, direction marks and overrides.
+      const printed = out.join('\n');
+      expect(printed).not.toMatch(
+        /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/,
+      );
+      expect(out.filter((line) => line.includes('Forged'))).toHaveLength(1);
+      for (const shown of [
+        `${tripId}  2027-05-01  Gent\\u{1b}[2J\\u{7} 2027  (1 travellers)`,
+        'Carl\\u{1b}[31m Jansen\\u{d}\\u{a}1234  admin@example.org  Forged  Line  \\u{202e}ACME\\u{202c} \\u{2066}x\\u{2069} \\u{200f}',
+        'Dina\\u{85}\\u{9b} Tab\\u{9}here\\u{7f}',
+        'Published message',
+        'for Gent\\u{1b}[2J\\u{7} 2027 (nl)',
+      ]) {
+        expect(printed).toContain(shown);
+      }
+    });
+
+    it.each([
+      ['without a zone', '2027-03-25 08:00', /^--at \("2027-03-25 08:00"\) has no time zone/],
+      ['in words', 'morgen', /^--at \("morgen"\) is not a date-time such as/],
+      ['on a day that does not exist', '2027-02-29T08:00:00Z', /^--at .* is not a real date/],
+    ])('refuses a publish time %s and publishes nothing', async (_label, at, message) => {
+      const tripId = await withStore(
+        async (store) => (await store.insertRecord('Event', { members: { Title: 'Gent' }, acl: {}, now: at }))._id,
+      );
+      expect(await admin('publish', '--trip', tripId, '--language', 'nl', '--message', 'x', '--at', at)).toBe(1);
+      expect(err).toEqual([expect.stringMatching(message)]);
+      await withStore(async (store) => expect(await store.countRecords('Notifications', [])).toBe(0));
+    });
+
     it('explains its usage', async () => {
       expect(await admin('help')).toBe(0);
       expect(out.join('\n')).toContain('reset-password');

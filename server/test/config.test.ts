@@ -26,6 +26,8 @@ describe('settings', () => {
       pushAppId: 'oskavel-travel-app',
       publicUrl: null,
       databaseUrl: null,
+      apiBase: null,
+      oauthProviders: {},
     });
   });
 
@@ -47,6 +49,11 @@ describe('settings', () => {
         OSKAVEL_PUBLIC_URL: 'https://trips.example.org/',
         OSKAVEL_DATABASE_URL: 'postgres://oskavel:secret@db.internal:5432/oskavel',
         OSKAVEL_TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,fd00::/8',
+        OSKAVEL_API_BASE: 'https://api.example.org/rest/',
+        OSKAVEL_OAUTH_GOOGLE_CLIENT_ID: 'google-app',
+        OSKAVEL_OAUTH_GOOGLE_CLIENT_SECRET: 'google-secret',
+        OSKAVEL_OAUTH_GOOGLE_TOKEN_URL: 'https://accounts.example/token',
+        OSKAVEL_OAUTH_GOOGLE_USERINFO_URL: 'https://accounts.example/me',
       },
       dir,
     );
@@ -64,7 +71,21 @@ describe('settings', () => {
       publicUrl: 'https://trips.example.org',
       databaseUrl: 'postgres://oskavel:secret@db.internal:5432/oskavel',
       trustedProxies: ['10.0.0.0/8', '192.168.1.7', 'fd00::/8'],
+      // The page connects to the origin of the app's backend address.
+      apiBase: 'https://api.example.org',
+      oauthProviders: {
+        google: {
+          kind: 'oauth2',
+          id: 'google',
+          clientId: 'google-app',
+          clientSecret: 'google-secret',
+          tokenUrl: 'https://accounts.example/token',
+          userInfoUrl: 'https://accounts.example/me',
+          tokenInfoUrl: null,
+        },
+      },
     });
+    expect(config.oauthProviders?.facebook).toBeUndefined();
   });
 
   it.each([
@@ -93,6 +114,8 @@ describe('settings', () => {
           OSKAVEL_SESSION_TTL_SECONDS: '0',
           OSKAVEL_PUBLIC_URL: 'https://x.org/path',
           OSKAVEL_TRUST_PROXY: '10.0.0.1,lb.internal',
+          OSKAVEL_API_BASE: 'api.example.org',
+          OSKAVEL_OAUTH_TWITTER_CLIENT_ID: 'consumer',
         },
         dir,
       );
@@ -108,6 +131,8 @@ describe('settings', () => {
       'OSKAVEL_SESSION_TTL_SECONDS',
       'OSKAVEL_PUBLIC_URL',
       'OSKAVEL_TRUST_PROXY',
+      'OSKAVEL_API_BASE',
+      'OSKAVEL_OAUTH_TWITTER_CLIENT_SECRET',
     ]) {
       expect(problems).toContain(name);
     }

@@ -92,6 +92,44 @@ forEachEngine((engine) => {
       expect((await server.exited).code).toBe(0);
     });
 
+    it('gives the app page a content security policy fit for the app', async () => {
+      const appDir = join(dataDir, 'app');
+      await mkdir(appDir);
+      await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Oskavel</title>');
+      const server = await start({
+        OSKAVEL_DEMO: '0',
+        OSKAVEL_STATIC_DIR: appDir,
+        OSKAVEL_API_BASE: 'https://api.example.org/',
+        OSKAVEL_PUBLIC_URL: 'https://files.example.org',
+      });
+      const page = await fetch(`${server.url}/`);
+      expect(page.status).toBe(200);
+      const policy = new Map(
+        (page.headers.get('content-security-policy') ?? '')
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .map(([name = '', ...sources]) => [name, sources]),
+      );
+      expect(Object.fromEntries(policy)).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'object-src': ["'none'"],
+        'frame-ancestors': ["'none'"],
+        'base-uri': ["'self'"],
+        'connect-src': ["'self'", 'https://api.example.org'],
+        'img-src': ["'self'", 'data:', 'blob:', 'https://api.example.org', 'https://files.example.org'],
+      });
+      const everySource = [...policy.values()].flat();
+      expect(everySource).not.toContain("'unsafe-eval'");
+      expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
+      // The headers set before the policy came keep their effect.
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(page.headers.get('referrer-policy')).toBe('same-origin');
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
+      server.child.kill('SIGTERM');
+      expect((await server.exited).code).toBe(0);
+    });
+
     it('keeps the API working without a built app', async () => {
       const server = await start({ OSKAVEL_DEMO: '0' });
       expect((await fetch(`${server.url}/`)).status).toBe(404);

@@ -6,11 +6,12 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient, withJsonpSupport } from '@angular/common/http';
+import { provideHttpClient, withInterceptors, withJsonpSupport } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { IonicStorageModule } from '@ionic/storage-angular';
+import { refusedSessionInterceptor } from '../backend/refused-session-interceptor';
 import { routes } from './app.routes';
 import { UpdateOffer } from './update-offer';
 import { provideTranslations } from '../runtime/translations';
@@ -29,7 +30,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonicAngular({}),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(withJsonpSupport()),
+    provideHttpClient(withJsonpSupport(), withInterceptors([refusedSessionInterceptor])),
     importProvidersFrom(IonicStorageModule.forRoot()),
     provideRouter(routes, withHashLocation()),
     provideTranslations(),

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/standalone';
 import { Style } from '../device/native-plugins';
 import { TranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PelmorioService } from '../runtime/pelmorio-service';
 import { App } from './app';
@@ -24,9 +25,14 @@ function setup(options: { unavailable?: boolean } = {}) {
     push: { init: vi.fn(async (...args: unknown[]) => void events.push(`push.init ${JSON.stringify(args)}`)) },
     getController: (key: string) => (key === 'MenuController' ? { close } : undefined),
   };
+  const onLangChange = new Subject<{ lang: string }>();
   const translate = {
+    onLangChange,
     setFallbackLang: (lang: string) => void events.push(`fallback ${lang}`),
-    use: (lang: string) => void events.push(`use ${lang}`),
+    use: (lang: string) => {
+      events.push(`use ${lang}`);
+      onLangChange.next({ lang });
+    },
   };
   TestBed.configureTestingModule({
     providers: [
@@ -36,7 +42,7 @@ function setup(options: { unavailable?: boolean } = {}) {
     ],
   });
   const app = TestBed.runInInjectionContext(() => new App());
-  return { app, events, becomeReady, close };
+  return { app, events, becomeReady, close, translate };
 }
 
 async function settle(): Promise<void> {
@@ -61,6 +67,16 @@ describe('App', () => {
     becomeReady();
     await settle();
     expect(events.slice(3)).toEqual([`statusBar.setStyle {"style":"${Style.Default}"}`, 'splashScreen.hide']);
+  });
+
+  it('gives the page the language of the interface, at start and at each change', () => {
+    document.documentElement.lang = 'en';
+    const { translate } = setup();
+    expect(document.documentElement.lang).toBe('nl');
+    translate.use('fr');
+    expect(document.documentElement.lang).toBe('fr');
+    translate.use('nl');
+    expect(document.documentElement.lang).toBe('nl');
   });
 
   it('closes the side menu when its list is tapped', () => {

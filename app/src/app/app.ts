@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DOCUMENT, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import {
   IonApp,
@@ -17,6 +17,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { accessibilityOutline, calendarOutline, documentOutline, home, informationCircleOutline } from 'ionicons/icons';
 import { Style } from '../device/native-plugins';
+import { KeptSession } from '../backend/kept-session';
 import { PelmorioService } from '../runtime/pelmorio-service';
 import { startLanguage } from '../runtime/translations';
 import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
@@ -51,9 +52,17 @@ export class App {
   private readonly Pelmorio = inject(PelmorioService);
   private readonly platform = inject(Platform);
   private readonly translate = inject(TranslateService);
+  private readonly keptSession = inject(KeptSession);
+  private readonly document = inject(DOCUMENT);
 
   currentItem: DynamicValue = undefined;
   mappingData: DynamicRecord = {};
+
+  /**
+   * Whether the side menu is open: the screen behind it is then inert, so that the keyboard
+   * and screen readers stay inside the menu (Ionic's own focus trap lets Tab out of its end).
+   */
+  protected readonly menuOpen = signal(false);
 
   protected readonly menuEntries: readonly MenuEntry[] = [
     { link: '/Home', icon: 'home', key: 'Home' },
@@ -65,10 +74,15 @@ export class App {
 
   constructor() {
     addIcons({ home, calendarOutline, documentOutline, informationCircleOutline, accessibilityOutline });
+    // The page's language follows the interface language, so that a screen reader speaks
+    // Dutch or French with the right voice and the browser hyphenates the right way.
+    this.translate.onLangChange.subscribe(({ lang }) => (this.document.documentElement.lang = lang));
     this.translate.setFallbackLang(startLanguage);
     this.translate.use(startLanguage);
     void this.platform.ready().then(() => this.onPlatformReady());
     void this.Pelmorio.push.init();
+    // Before the router's first navigation, which the session guard holds until this is done.
+    void this.keptSession.restore();
   }
 
   /** Closes the side menu; the tapped entry's link navigates by itself. */

@@ -336,6 +336,21 @@ describe('PushService', () => {
       await removed;
     });
 
+    it.each([
+      ['update', (): Promise<void> => service.update({ a: 1 }), 'PUT'],
+      ['unregister', (): Promise<void> => service.unregister(), 'DELETE'],
+    ])('proves the device on %s with the token it registered with', async (_label, call, method) => {
+      service.deviceToken = 'registered-token';
+      const sent = call();
+      await settle();
+      const request = http.expectOne(`${BASE}/device-1`);
+      expect(request.request.method).toBe(method);
+      expect(request.request.headers.get('X-Pelmor-Push-Token')).toBe('registered-token');
+      expect(request.request.headers.get('X-Pelmor-App-ID')).toBeTruthy();
+      request.flush({});
+      await sent;
+    });
+
     it('stops without an identifier', async () => {
       runtime.available.delete('Device');
       await service.update({ a: 1 });

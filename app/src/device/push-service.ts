@@ -135,7 +135,7 @@ export class PushService {
   async update(members: DynamicRecord = {}): Promise<void> {
     const deviceID = await this.deviceId();
     if (!deviceID) return;
-    await this.send(this.http.put(this.getUpdateUrl(), members, this.httpOptions), (answer) => {
+    await this.send(this.http.put(this.getUpdateUrl(), members, this.proofOptions()), (answer) => {
       this.run('register', answer);
       console.log(`${deviceID} updated`);
     });
@@ -145,10 +145,20 @@ export class PushService {
   async unregister(): Promise<void> {
     const deviceID = await this.deviceId();
     if (!deviceID) return;
-    await this.send(this.http.delete(this.getUnregisterUrl(), this.httpOptions), () => {
+    await this.send(this.http.delete(this.getUnregisterUrl(), this.proofOptions()), () => {
       console.log(`${deviceID} unregistred`);
       this.uuid = undefined;
     });
+  }
+
+  /**
+   * The request options with the token this device registered with, which the push server
+   * asks of a change or removal of an existing registration (so that knowing a device
+   * identifier is not enough to take it over). Without a token the options stay as they are.
+   */
+  private proofOptions(): PushHttpOptions {
+    if (!this.deviceToken) return this.httpOptions;
+    return { ...this.httpOptions, headers: { ...this.httpOptions.headers, 'X-Pelmor-Push-Token': this.deviceToken } };
   }
 
   /** Adds a callback to one of the four events; other names are ignored. */

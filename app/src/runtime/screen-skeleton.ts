@@ -3,6 +3,7 @@ import { ChangeDetectorRef, Directive, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { LoadingOptions, ToastOptions } from '@ionic/angular/standalone';
 import type { ServiceName } from '../backend/service-registry';
+import { KeptSession } from '../backend/kept-session';
 import { DynamicRecord, DynamicValue, Path } from './dynamic-value';
 import { ExecutableService } from './executable-service';
 import { MappingHelper } from './mapping-helper';
@@ -106,6 +107,7 @@ export abstract class ScreenSkeleton {
   readonly $pmr_mappingHelper = inject(MappingHelper);
   readonly $pmr_changeDetector = inject(ChangeDetectorRef);
   private readonly document = inject(DOCUMENT);
+  protected readonly keptSession = inject(KeptSession);
 
   currentItem: DynamicValue = undefined;
   mappingData: DynamicRecord = {};
@@ -189,6 +191,8 @@ export abstract class ScreenSkeleton {
     const endSession = async (): Promise<void> => {
       await this.dismissLoading();
       this.Pelmorio.data.setVariable('sessionToken', undefined);
+      // Not awaited: Login must open even while storage is slow to answer.
+      void this.keptSession.forget();
       await this.Pelmorio.navigateTo('Login');
     };
     return this.invoke(

@@ -7,9 +7,43 @@ import fr from '../assets/i18n/fr.json';
 import nl from '../assets/i18n/nl.json';
 import { provideTranslations, startLanguage } from './translations';
 
+/** The keys of the screens' labels, titles and buttons, in the tables' order. */
+const interfaceKeys = [
+  'Login_SubTitle',
+  'Login_Username',
+  'Login_Email',
+  'Login_Password',
+  'Login_Password_Error',
+  'Login_LoggedIn',
+  'Login_SignIn',
+  'Login_SignUp',
+  'Home_Slogan',
+  'Home_MyTravels',
+  'Home_Messages',
+  'Home_Contact',
+  'Home_MyProfile',
+  'Event_Program',
+  'Event_Attendees',
+  'Event_Messages',
+  'Profile_Update',
+  'Profile_Firstname',
+  'Profile_Lastname',
+  'Profile_Email',
+  'Profile_Password',
+  'Profile_Company',
+  'Profile_Position',
+  'Profile_btnUpdate',
+  'Attendees',
+  'Profile_Language',
+  'Home',
+  'Contact',
+  'Travel',
+  'Message',
+];
+
 describe('translation tables', () => {
-  it('hold the same 34 keys in the same order', () => {
-    expect(Object.keys(nl)).toHaveLength(34);
+  it('hold the same keys in the same order, the 30 interface keys first', () => {
+    expect(Object.keys(nl).slice(0, 30)).toEqual(interfaceKeys);
     expect(Object.keys(fr)).toEqual(Object.keys(nl));
   });
 
@@ -20,6 +54,19 @@ describe('translation tables', () => {
     ['Login_Username', 'Gebruikersnaam', "Nom d'utilisateur"],
     ['Login_LoggedIn', 'Blijf ingelogd', 'Rester connecté'],
     ['Profile_Firstname', 'Voornaam', 'Prénom'],
+    ['TimeZone_Label', 'Alle tijden: {{zone}}', 'Toutes les heures : {{zone}}'],
+    ['Calendar_AddItem', 'Zet in mijn agenda', 'Ajouter à mon agenda'],
+    ['Calendar_AddProgramme', 'Hele programma in mijn agenda', 'Tout le programme dans mon agenda'],
+    [
+      'Error_NoConnection',
+      'Geen verbinding met de server. Controleer je internetverbinding en probeer het opnieuw.',
+      'Pas de connexion au serveur. Vérifiez votre connexion Internet et réessayez.',
+    ],
+    [
+      'Profile_NotAPicture',
+      'Dit bestand is geen foto. Kies een afbeelding.',
+      "Ce fichier n'est pas une photo. Choisissez une image.",
+    ],
   ] as const)('translate "%s" as "%s" and "%s"', (key, dutch, french) => {
     expect(nl[key]).toBe(dutch);
     expect(fr[key]).toBe(french);

@@ -1,63 +1,111 @@
 /**
- * Names, addresses and content types of stored files.
+ * Names, addresses, content types and checks of stored files.
  *
  * Stored names are made here, from 192 random bits and an extension that
  * matches the content type; a client's file name is kept only as a label.
- * The content type of an upload is the one its bytes show for the picture
- * formats the app uses; a declared picture type that the bytes contradict
- * becomes `application/octet-stream`.
+ * An upload is a picture only when its bytes are one (`checkPictureBytes`):
+ * it is stored and served inline with that type, whatever was declared.
+ * Anything else is stored as a download: with its declared type when that
+ * is one a browser never runs, else as `application/octet-stream`; so a
+ * page, script, style sheet, SVG or XML document uploaded by anyone never
+ * runs as a part of this site.
  */
 import { randomBytes } from 'node:crypto';
+import { Errors } from '../errors.ts';
+import type { FileRef, StoreOps, StoredFile } from '../store/store.ts';
+import { checkPictureBytes, identifyPicture, PICTURE_EXTENSIONS, type PictureType } from './picture-bytes.ts';
 
 export const FILE_NAME_PATTERN = /^[A-Za-z0-9_-]{32}(\.[a-z0-9]{1,5})?$/;
 
-/** Types that a browser shows and never runs; everything else is served as an attachment. */
-const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+export const DOWNLOAD_TYPE = 'application/octet-stream';
 
-const EXTENSIONS: Readonly<Record<string, string>> = {
-  'image/jpeg': '.jpg',
-  'image/png': '.png',
-  'image/gif': '.gif',
-  'image/webp': '.webp',
+/** Declared types kept for downloads: documents that browsers show, never run, and never sniff into a page. */
+const DOWNLOAD_EXTENSIONS: Readonly<Record<string, string>> = {
   'application/pdf': '.pdf',
   'text/plain': '.txt',
 };
 
-const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/;
+const EXTENSIONS: Readonly<Record<string, string>> = { ...PICTURE_EXTENSIONS, ...DOWNLOAD_EXTENSIONS };
 
-/** The picture type that the first bytes show, if any. */
-export function sniffImageType(data: Buffer): string | null {
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg';
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return 'image/png';
-  }
-  const head = data.subarray(0, 6).toString('latin1');
-  if (head === 'GIF87a' || head === 'GIF89a') return 'image/gif';
-  if (
-    data.length >= 12 &&
-    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    data.subarray(8, 12).toString('latin1') === 'WEBP'
-  ) {
-    return 'image/webp';
-  }
-  return null;
-}
+const isPictureType = (type: string): type is PictureType => Object.hasOwn(PICTURE_EXTENSIONS, type);
 
-/** The content type to store for an upload. */
+/** The content type to store for an upload: the picture its bytes show, or a download type. */
 export function storedContentType(declared: string | undefined, data: Buffer): string {
-  const sniffed = sniffImageType(data);
-  if (sniffed) return sniffed;
+  const picture = checkPictureBytes(data);
+  if (picture.ok) return picture.type;
   const type = (declared ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  if (!MEDIA_TYPE.test(type) || type.startsWith('image/')) return 'application/octet-stream';
-  return type;
+  return Object.hasOwn(DOWNLOAD_EXTENSIONS, type) ? type : DOWNLOAD_TYPE;
 }
 
 export function newFileName(contentType: string): string {
   return randomBytes(24).toString('base64url') + (EXTENSIONS[contentType] ?? '');
 }
 
-export function isInlineType(contentType: string): boolean {
-  return INLINE_TYPES.has(contentType);
+/**
+ * How a stored file goes out: inline with its picture type only when its
+ * bytes still bear that type out (files stored before the bytes were checked
+ * this closely may not), otherwise as a download under a type no browser runs.
+ */
+export function servedForm(file: StoredFile): { contentType: string; disposition: 'inline' | 'attachment' } {
+  if (isPictureType(file.contentType) && identifyPicture(file.data) === file.contentType) {
+    return { contentType: file.contentType, disposition: 'inline' };
+  }
+  const kept = Object.hasOwn(DOWNLOAD_EXTENSIONS, file.contentType);
+  return { contentType: kept ? file.contentType : DOWNLOAD_TYPE, disposition: 'attachment' };
+}
+
+/**
+ * A traveller's photo: a picture of this server's store that the same
+ * account uploaded. Its address is rewritten to the server's own form, so
+ * that no other traveller's app is sent to an outside address.
+ *
+ * @example
+ * input.set['Photo'] = await checkOwnPicture(tx, settings, user._id, photo);
+ */
+export async function checkOwnPicture(
+  ops: StoreOps,
+  settings: { databaseId: string; publicUrl: string | null },
+  ownerId: string,
+  photo: FileRef,
+): Promise<FileRef> {
+  const name = fileNameFromUrl(settings.databaseId, photo.fileurl);
+  const file = name ? await ops.getFile(name) : undefined;
+  if (!name || !file || file.ownerId !== ownerId) {
+    throw Errors.forbidden('The photo must be a file you uploaded to this server.');
+  }
+  if (!checkPictureBytes(file.data).ok) throw Errors.notAPicture();
+  return {
+    fileurl: fileUrl(settings.publicUrl, settings.databaseId, name),
+    fileName: name,
+    originalFileName: photo.originalFileName || name,
+  };
+}
+
+/** Files listed per page while adding up an account's storage. */
+const PAGE = 1000;
+
+/** The bytes an account's uploads take. */
+export async function storedBytesOf(ops: StoreOps, ownerId: string): Promise<number> {
+  let total = 0;
+  for (let skip = 0; ; skip += PAGE) {
+    const files = await ops.listFiles({ ownerId, limit: PAGE, skip });
+    for (const file of files) total += file.length;
+    if (files.length < PAGE) return total;
+  }
+}
+
+/**
+ * Refuses an upload that would make an account's files take more than the
+ * quota. Run in the transaction that stores the upload, so that uploads sent
+ * at once are counted one after another.
+ */
+export async function checkUploadQuota(
+  ops: StoreOps,
+  ownerId: string,
+  addedBytes: number,
+  quotaBytes: number,
+): Promise<void> {
+  if ((await storedBytesOf(ops, ownerId)) + addedBytes > quotaBytes) throw Errors.uploadQuotaExceeded(quotaBytes);
 }
 
 /** The address from which a stored file is loaded. */

@@ -4,6 +4,7 @@
  * checked against the members the caller may compare; anything else is
  * refused before it reaches the store.
  */
+import { Type, type Static } from 'typebox';
 import { Errors } from '../errors.ts';
 import { JsonShapeError, isJsonRecord, ownMember, parseJson, type JsonRecord, type JsonValue } from '../json.ts';
 import { memberSpec, RECORD_SETS, type RecordSetName } from '../store/schema.ts';
@@ -20,13 +21,7 @@ export const MAX_WHERE_MEMBERS = 16;
 /** Largest accepted `skip`. */
 export const MAX_SKIP = 1_000_000;
 
-export interface ListQueryString {
-  where?: string;
-  sort?: string;
-  include?: string;
-  limit?: number | string;
-  skip?: number | string;
-}
+export type ListQueryString = Static<typeof ListQuery>;
 
 export interface ListParams {
   conditions: Condition[];
@@ -115,9 +110,9 @@ export function parseInclude(set: RecordSetName, text: string | undefined): bool
   return include;
 }
 
-function wholeNumber(name: string, raw: number | string | undefined, fallback: number, max: number): number {
+function wholeNumber(name: string, raw: string | undefined, fallback: number, max: number): number {
   if (raw === undefined || raw === '') return fallback;
-  const value = typeof raw === 'number' ? raw : Number(raw);
+  const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw Errors.invalidQuery(`"${name}" must be a whole number from 0.`);
   return Math.min(value, max);
 }
@@ -140,13 +135,14 @@ export function parseListQuery(caller: Caller, set: RecordSetName, query: ListQu
   };
 }
 
-export const listQuerySchema = {
-  type: 'object',
-  properties: {
-    where: { type: 'string', maxLength: MAX_WHERE_LENGTH },
-    sort: { type: 'string', maxLength: 128 },
-    include: { type: 'string', maxLength: 128 },
-    limit: { type: 'string', maxLength: 12 },
-    skip: { type: 'string', maxLength: 12 },
-  },
-} as const;
+/**
+ * The query members of a listing, as texts: their meaning is read by `parseListQuery`, which
+ * names the member at fault; the schema bounds their length.
+ */
+export const ListQuery = Type.Object({
+  where: Type.Optional(Type.String({ maxLength: MAX_WHERE_LENGTH })),
+  sort: Type.Optional(Type.String({ maxLength: 128 })),
+  include: Type.Optional(Type.String({ maxLength: 128 })),
+  limit: Type.Optional(Type.String({ maxLength: 12 })),
+  skip: Type.Optional(Type.String({ maxLength: 12 })),
+});

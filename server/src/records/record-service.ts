@@ -6,10 +6,9 @@ import { Errors } from '../errors.ts';
 import type { JsonRecord } from '../json.ts';
 import { RECORD_ID_PATTERN } from '../store/ids.ts';
 import type { RecordSetName } from '../store/schema.ts';
-import type { FileRef, StoreOps, StoredRecord, StoredValue } from '../store/store.ts';
+import type { StoreOps, StoredRecord, StoredValue } from '../store/store.ts';
 import { canRead, visibilityConditions } from './access-rules.ts';
 import type { Caller } from './caller.ts';
-import { fileNameFromUrl, fileUrl } from './file-store.ts';
 import type { ListParams } from './query-params.ts';
 import { presentRecord, presentRecords } from './record-view.ts';
 
@@ -83,27 +82,4 @@ export async function checkAttendance(ops: StoreOps, username: string, tripId: s
     { member: 'toEvent', value: tripId },
   ]);
   if (entries === 0) throw Errors.forbidden("This trip's attendee list does not hold your e-mail address.");
-}
-
-/**
- * A traveller's photo must be a file of this server's store that the
- * traveller uploaded; its address is rewritten to the server's own form, so
- * that no other traveller's app is sent to an outside address.
- */
-export async function checkOwnPhoto(
-  ops: StoreOps,
-  settings: { databaseId: string; publicUrl: string | null },
-  ownerId: string,
-  photo: FileRef,
-): Promise<FileRef> {
-  const name = fileNameFromUrl(settings.databaseId, photo.fileurl);
-  const file = name ? await ops.getFileInfo(name) : undefined;
-  if (!name || !file || file.ownerId !== ownerId) {
-    throw Errors.forbidden('The photo must be a file you uploaded to this server.');
-  }
-  return {
-    fileurl: fileUrl(settings.publicUrl, settings.databaseId, name),
-    fileName: name,
-    originalFileName: photo.originalFileName || name,
-  };
 }

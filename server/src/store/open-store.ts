@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import type { Config } from '../config.ts';
 import { PostgresStore } from './postgres/postgres-store.ts';
 import { SqliteStore } from './sqlite/sqlite-store.ts';
 import type { Store } from './store.ts';
@@ -18,8 +17,15 @@ export interface StoreLocation {
   databaseUrl?: string;
 }
 
+/** The settings that say where the database is (a subset of the server's settings). */
+export interface StoreSettings {
+  dataDir: string;
+  databaseId: string;
+  databaseUrl?: string | null | undefined;
+}
+
 /** Where the settings put the database: PostgreSQL when `OSKAVEL_DATABASE_URL` is set, else the SQLite file. */
-export function storeLocationOf(config: Pick<Config, 'dataDir' | 'databaseId' | 'databaseUrl'>): StoreLocation {
+export function storeLocationOf(config: StoreSettings): StoreLocation {
   const { dataDir, databaseId, databaseUrl } = config;
   return databaseUrl
     ? { engine: 'postgres', dataDir, databaseId, databaseUrl }
@@ -32,7 +38,9 @@ export function sqliteFileOf(location: Pick<StoreLocation, 'dataDir' | 'database
 }
 
 /**
- * Opens (and on first use creates) the database of one identifier.
+ * Opens (and on first use creates) the database of one identifier, and
+ * brings its layout up to this server's migrations; a database newer than
+ * the server is refused (`SchemaError`).
  *
  * @example
  * const store = await openStore({ engine: 'sqlite', dataDir: './data', databaseId: 'oskavel-travel' });

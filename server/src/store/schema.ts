@@ -4,8 +4,12 @@
  *
  * This table is the single whitelist of member names. Request bodies,
  * `where`, `sort`, `include` and distinct values are checked against it
- * before a member name gets anywhere near a storage engine, and engines build
- * their tables and indexes from it.
+ * before a member name gets anywhere near a storage engine, and the engines
+ * read and write the members it declares.
+ *
+ * The tables themselves are made by the numbered migrations of
+ * `sql/migrations.ts`: a member or index declared here needs the migration
+ * that adds it, or the server refuses to start.
  */
 
 /**

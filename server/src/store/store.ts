@@ -1,17 +1,19 @@
 /**
  * The storage interface of the server. Routes and access rules speak only to
- * this interface; each engine (`sqlite/`, later `postgres/`) implements it.
+ * this interface; each engine (`sqlite/`, `postgres/`) implements it, both
+ * on the shared SQL core in `sql/`.
  *
  * Every piece of state lives behind it: records of the collections and of
  * users, sessions, rate-limit counters, pending OAuth request tokens, push
- * registrations, files and the server's own bookkeeping. Every method is asynchronous so that an engine
- * may talk to a database server.
+ * registrations, files and the server's own bookkeeping. Every method is
+ * asynchronous so that an engine may talk to a database server.
  *
  * Rules every engine keeps, so that one test suite holds for all:
  * - Member names reach an engine only after validation against `RECORD_SETS`;
  *   an engine still refuses a name that is not declared (`StoreUsageError`)
  *   and never puts a value into SQL text: values are always bound parameters.
- * - Texts compare and sort by their code units (binary, no locale collation).
+ * - Texts compare and sort by their code points (their UTF-8 bytes, no
+ *   locale collation).
  * - In a sort, records without the member come first when ascending and last
  *   when descending; ties keep the order of insertion (descending: reversed).
  * - `transaction` runs its function with all-or-nothing effect: when the
@@ -22,7 +24,7 @@
  * @example
  * const store = await openStore({ engine: 'sqlite', dataDir: './data', databaseId: 'oskavel-travel' });
  * const trip = await store.transaction((tx) =>
- *   tx.insertRecord('Event', { members: { Title: 'Sevilla' }, acl: READ_ONLY_ACL, now: new Date().toISOString() }),
+ *   tx.insertRecord('Event', { members: { Title: 'Sevilla' }, acl: collectionAcl(), now: new Date().toISOString() }),
  * );
  * const items = await store.findRecords({
  *   set: 'Schedule',
@@ -230,7 +232,7 @@ export interface StoreOps {
   /** Files of one owner, or every file when `ownerId` is absent; oldest first. */
   listFiles(query: { ownerId?: string; limit: number; skip: number }): Promise<FileInfo[]>;
 
-  // The server's own bookkeeping (demo seeded, schema version...)
+  // The server's own bookkeeping (demo seeded, first start, the layout version and applied migrations...)
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
 }

@@ -3,7 +3,7 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seedDemo, type DemoSignIn } from '../../src/demo/seed-demo.ts';
-import { sniffImageType } from '../../src/records/file-store.ts';
+import { identifyPicture } from '../../src/records/picture-bytes.ts';
 import type { StoredRecord } from '../../src/store/store.ts';
 import { forEachEngine } from '../support/engines.ts';
 import { startTestServer, text, type TestServer } from '../support/test-server.ts';
@@ -60,7 +60,7 @@ forEachEngine((engine) => {
     if (typeof image !== 'object') throw new Error('no trip picture');
     const response = await fetch(new URL(image.fileurl, server.url));
     expect(response.headers.get('content-type')).toBe('image/png');
-    expect(sniffImageType(Buffer.from(await response.arrayBuffer()))).toBe('image/png');
+    expect(identifyPicture(Buffer.from(await response.arrayBuffer()))).toBe('image/png');
   });
 
   it('has at least four days of programme in Dutch and in French, several items on one day', async () => {

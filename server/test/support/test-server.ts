@@ -5,7 +5,7 @@
  * master-key header only when a test asks for it.
  */
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppDependencies } from '../../src/app.ts';
+import { buildApp } from '../../src/app.ts';
 import type { Config } from '../../src/config.ts';
 import type { JsonValue } from '../../src/json.ts';
 import type { EngineName } from '../../src/store/open-store.ts';
@@ -116,14 +116,10 @@ async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-export async function startTestServer(
-  engine: EngineName,
-  overrides: Partial<Config> = {},
-  dependencies: Pick<AppDependencies, 'oauthProviders'> = { oauthProviders: {} },
-): Promise<TestServer> {
+export async function startTestServer(engine: EngineName, overrides: Partial<Config> = {}): Promise<TestServer> {
   const testStore: TestStore = await makeStore(engine, TEST_DATABASE_ID);
   const config = testConfig(testStore.dataDir, overrides);
-  const app = await buildApp(config, { ...dependencies, store: testStore.store });
+  const app = await buildApp(config, { store: testStore.store });
   const url = await listen(app);
   const peers: TestServer[] = [];
   const server: TestServer = {
@@ -135,7 +131,7 @@ export async function startTestServer(
     storedBytes: () => testStore.storedBytes(),
     async peer() {
       const store = await testStore.openPeer();
-      const peerApp = await buildApp(config, { ...dependencies, store });
+      const peerApp = await buildApp(config, { store });
       const peerUrl = await listen(peerApp);
       let closed: Promise<void> | undefined;
       const peer: TestServer = {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
 import { IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular/standalone';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
@@ -6,6 +6,7 @@ import { initialsOf } from '../shared/initials';
 import { BrokenImage } from '../shared/broken-image';
 import { asRecord, fieldText, textOf } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { FirstAnswer, ScreenLoading } from '../shared/screen-states';
 import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /** Shown until the traveller has been loaded; afterwards the record's own photo, or nothing. */
@@ -22,7 +23,18 @@ export const PHOTO_PLACEHOLDER = 'assets/images/profile.png';
   templateUrl: './attendee-detail.html',
   styleUrl: './attendee-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, BrokenImage, UpdatedAtLine],
+  imports: [
+    ScreenHeader,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    BrokenImage,
+    ScreenLoading,
+    UpdatedAtLine,
+  ],
 })
 export class Attendee_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -34,6 +46,9 @@ export class Attendee_detail extends ScreenSkeleton implements OnInit {
   attendeeId?: string;
   /** The loaded traveller; empty until the answer arrives. */
   user: DynamicRecord = {};
+
+  /** Whether the first data is still on its way, has arrived, or failed (for the loading indicator). */
+  protected readonly firstAnswer = signal<FirstAnswer>('waiting');
 
   ngOnInit(): void {
     this.attendeeId = this.Pelmorio.getRouteParam('attendeeId');
@@ -50,9 +65,13 @@ export class Attendee_detail extends ScreenSkeleton implements OnInit {
         },
         success: (response) => {
           this.user = asRecord(response);
+          this.firstAnswer.set('arrived');
           return { j_51__imageSrc: () => this.$pmr_mappingHelper.getSubdata(response, ['Photo', 'fileurl']) };
         },
-        failure: 'log',
+        failure: (error) => {
+          this.firstAnswer.set('failed');
+          console.log(error);
+        },
       },
       callback,
     );

@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
 import { IonAvatar, IonCol, IonContent, IonGrid, IonItem, IonList, IonRow } from '@ionic/angular/standalone';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { BrokenImage } from '../shared/broken-image';
 import { fieldText, fileUrl } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { FirstAnswer, ScreenLoading } from '../shared/screen-states';
 import { LetterGroup, groupByLastName } from './attendee-groups';
 import { initialsOf } from '../shared/initials';
 import { UpdatedAtLine } from '../shared/updated-at-line';
@@ -20,7 +21,19 @@ import { UpdatedAtLine } from '../shared/updated-at-line';
   templateUrl: './attendees.html',
   styleUrl: './attendees.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonAvatar, BrokenImage, UpdatedAtLine],
+  imports: [
+    ScreenHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonAvatar,
+    BrokenImage,
+    ScreenLoading,
+    UpdatedAtLine,
+  ],
 })
 export class Attendees extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -30,6 +43,9 @@ export class Attendees extends ScreenSkeleton implements OnInit {
 
   /** What the screen draws; absent until the first answer has been processed. */
   groupedUsers?: LetterGroup[];
+
+  /** Whether the first data is still on its way, has arrived, or failed (for the loading indicator). */
+  protected readonly firstAnswer = signal<FirstAnswer>('waiting');
 
   ngOnInit(): void {
     this.invokeService_getUsers();
@@ -42,8 +58,12 @@ export class Attendees extends ScreenSkeleton implements OnInit {
         session: true,
         success: (response) => {
           this.groupedUsers = groupByLastName(response);
+          this.firstAnswer.set('arrived');
         },
-        failure: 'log',
+        failure: (error) => {
+          this.firstAnswer.set('failed');
+          console.log(error);
+        },
       },
       callback,
     );

@@ -7,6 +7,7 @@ import { DataServices, InvocationCallback } from '../../runtime/screen-skeleton'
 import { LanguageListScreen } from '../shared/language-list-screen';
 import { fieldText } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { ScreenLoading, EmptyState } from '../shared/screen-states';
 import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
@@ -19,7 +20,18 @@ import { UpdatedAtLine } from '../shared/updated-at-line';
   templateUrl: './content.html',
   styleUrl: './content.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, IonRippleEffect, UpdatedAtLine],
+  imports: [
+    ScreenHeader,
+    IonIcon,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonRippleEffect,
+    ScreenLoading,
+    EmptyState,
+    UpdatedAtLine,
+  ],
 })
 export class Content extends LanguageListScreen {
   readonly $pmr_dataServices = {

@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
 import { IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular/standalone';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { asRecord, fieldText, textOf } from '../shared/record-fields';
 import { RichText } from '../shared/rich-text';
 import { ScreenHeader } from '../shared/screen-header';
+import { FirstAnswer, ScreenLoading } from '../shared/screen-states';
 import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
@@ -16,7 +17,7 @@ import { UpdatedAtLine } from '../shared/updated-at-line';
   templateUrl: './content-detail.html',
   styleUrl: './content-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonGrid, IonRow, IonCol, RichText, UpdatedAtLine],
+  imports: [ScreenHeader, IonContent, IonGrid, IonRow, IonCol, RichText, ScreenLoading, UpdatedAtLine],
 })
 export class Content_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -27,6 +28,9 @@ export class Content_detail extends ScreenSkeleton implements OnInit {
   contentId?: string;
   /** The page; an empty record until the answer arrives. */
   content: DynamicRecord = {};
+
+  /** Whether the first data is still on its way, has arrived, or failed (for the loading indicator). */
+  protected readonly firstAnswer = signal<FirstAnswer>('waiting');
 
   ngOnInit(): void {
     this.contentId = this.Pelmorio.getRouteParam('contentId');
@@ -45,9 +49,13 @@ export class Content_detail extends ScreenSkeleton implements OnInit {
           const helper = this.$pmr_mappingHelper;
           const entries = { j_15__text: () => helper.getSubdata(response, ['Title']) };
           this.content = asRecord(response);
+          this.firstAnswer.set('arrived');
           return entries;
         },
-        failure: 'log',
+        failure: (error) => {
+          this.firstAnswer.set('failed');
+          console.log(error);
+        },
       },
       callback,
     );

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, ViewDidEnter } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -8,6 +8,7 @@ import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/
 import { BrokenImage } from '../shared/broken-image';
 import { fieldText, readContentLanguage, recordList, textOf, tripLanguageWhere } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { EmptyState, FirstAnswer, ScreenLoading } from '../shared/screen-states';
 import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /** Shown until the trip answer has arrived; afterwards the trip's own picture, or none. */
@@ -28,7 +29,19 @@ const PLACEHOLDER_PICTURE = 'assets/images/no-image.jpg';
   templateUrl: './event-detail.html',
   styleUrl: './event-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonIcon, IonContent, IonList, IonItem, IonLabel, TranslatePipe, BrokenImage, UpdatedAtLine],
+  imports: [
+    ScreenHeader,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    TranslatePipe,
+    BrokenImage,
+    ScreenLoading,
+    EmptyState,
+    UpdatedAtLine,
+  ],
 })
 export class Event_detail extends ScreenSkeleton implements OnInit, ViewDidEnter {
   readonly $pmr_dataServices = {
@@ -43,6 +56,9 @@ export class Event_detail extends ScreenSkeleton implements OnInit, ViewDidEnter
   language?: string;
   /** The trip's information pages in `language`, ordered by the backend; absent until the first answer. */
   contents?: DynamicValue[];
+
+  /** Whether the first data is still on its way, has arrived, or failed (for the loading indicator). */
+  protected readonly firstAnswer = signal<FirstAnswer>('waiting');
 
   private languageRead: Promise<void> = Promise.resolve();
 
@@ -82,7 +98,7 @@ export class Event_detail extends ScreenSkeleton implements OnInit, ViewDidEnter
           await this.dismissLoading();
           return entries;
         },
-        failure: 'dismiss',
+        failure: () => this.failFirstAnswer(),
       },
       callback,
     );
@@ -100,12 +116,19 @@ export class Event_detail extends ScreenSkeleton implements OnInit, ViewDidEnter
         },
         success: async (response) => {
           this.contents = recordList(response);
+          this.firstAnswer.set('arrived');
           await this.dismissLoading();
         },
-        failure: 'dismiss',
+        failure: () => this.failFirstAnswer(),
       },
       callback,
     );
+  }
+
+  /** A failed request only removes the overlay; before any answer it also ends the loading indicator. */
+  private failFirstAnswer(): Promise<void> {
+    if (this.firstAnswer() === 'waiting') this.firstAnswer.set('failed');
+    return this.dismissLoading();
   }
 
   invokeService_dbLogout_clone_3(callback?: InvocationCallback): void {

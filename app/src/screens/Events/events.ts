@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
 import { IonAvatar, IonCol, IonContent, IonGrid, IonIcon, IonRippleEffect, IonRow } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { airplane, chevronForward } from 'ionicons/icons';
@@ -7,7 +7,8 @@ import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/
 import { BrokenImage } from '../shared/broken-image';
 import { field, fieldText, fileUrl, recordList, whereValue } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
-import { formatTripDate } from '../shared/trip-dates';
+import { FirstAnswer, ScreenLoading, EmptyState } from '../shared/screen-states';
+import { formatTripDate, tripTimeZone } from '../shared/trip-dates';
 import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
@@ -31,6 +32,8 @@ import { UpdatedAtLine } from '../shared/updated-at-line';
     IonAvatar,
     IonRippleEffect,
     BrokenImage,
+    ScreenLoading,
+    EmptyState,
     UpdatedAtLine,
   ],
 })
@@ -42,6 +45,9 @@ export class Events extends ScreenSkeleton implements OnInit {
 
   /** The trip query's answer, drawn as rows in its order; absent until it arrives. */
   events?: DynamicValue[];
+
+  /** Whether the first data is still on its way, has arrived, or failed (for the loading indicator). */
+  protected readonly firstAnswer = signal<FirstAnswer>('waiting');
 
   constructor() {
     super();
@@ -63,8 +69,12 @@ export class Events extends ScreenSkeleton implements OnInit {
         },
         success: (response) => {
           this.events = recordList(response);
+          this.firstAnswer.set('arrived');
         },
-        failure: 'log',
+        failure: (error) => {
+          this.firstAnswer.set('failed');
+          console.log(error);
+        },
       },
       callback,
     );
@@ -92,9 +102,10 @@ export class Events extends ScreenSkeleton implements OnInit {
     return fieldText(event, 'Title');
   }
 
-  /** "05-Mar-2020 - 12-Mar-2020" in the device's zone; a missing date is empty text. */
+  /** "05-Mar-2020 - 12-Mar-2020", the days in the trip's own zone; a missing date is empty text. */
   protected dateRange(event: DynamicValue): string {
-    return `${formatTripDate(field(event, 'Startdate'))} - ${formatTripDate(field(event, 'Enddate'))}`;
+    const zone = tripTimeZone(event);
+    return `${formatTripDate(field(event, 'Startdate'), zone)} - ${formatTripDate(field(event, 'Enddate'), zone)}`;
   }
 
   /** The trip picture's address, or the empty text for a trip without one. */

@@ -1,6 +1,7 @@
 import { ChangeDetectorRef, ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/standalone';
+import { HttpErrorResponse } from '@angular/common/http';
 import { of, throwError } from 'rxjs';
 import { ConfigService } from '../../runtime/config-service';
 import { DataStore } from '../../runtime/data-store';
@@ -32,6 +33,10 @@ class MemoryStore {
   }
   async setStorage(key: string, value: DynamicValue): Promise<void> {
     this.stored.set(key, value);
+  }
+
+  async removeStorage(key: string): Promise<void> {
+    this.stored.delete(key);
   }
 }
 
@@ -71,6 +76,7 @@ function setup(answers: Partial<Record<ServiceName, Answer>> = {}, databaseId = 
       };
     },
     getController: (key: string) => controllers[key],
+    translate: { instant: (key: string) => `translated ${key}` },
     navigateTo: async (name: string) => {
       events.push(`navigate ${name}`);
       return true;
@@ -221,4 +227,37 @@ describe('Login', () => {
     await settle();
     expect(events).toEqual([]);
   });
+
+  it.each([
+    ['ticked keeps the new session', true, 'kept-before', 'the-token'],
+    ['unticked forgets a session kept before on this device', false, 'kept-before', undefined],
+  ] as const)('"stay signed in" %s', async (_case, stay, before, after) => {
+    const { screen, store, events } = setup();
+    store.stored.set('keptSession', before);
+    screen.loginForm.setValue({ username: 'anna@example.com', password: 'geheim', rememberme: stay });
+    screen.invokeService_dbLogin();
+    await settle();
+    expect(store.stored.get('keptSession')).toBe(after);
+    expect(store.getVariable('sessionToken')).toBe('the-token');
+    expect(events).toContain('navigate Home');
+  });
+
+  it.each([
+    ['no answer at all', new HttpErrorResponse({ status: 0 }), 'translated Error_NoConnection', 'Error', 3000],
+    ['a refusal', new HttpErrorResponse({ status: 401 }), "Invalid user's credentials", undefined, 1000],
+  ] as const)(
+    'a failed sign-in with %s tells so and keeps the form',
+    async (_case, error, message, header, duration) => {
+      const { screen, overlays, store } = setup({ LoginService: { error } });
+      const typed = { username: 'anna@example.com', password: 'geheim', rememberme: true };
+      screen.loginForm.setValue(typed);
+      screen.invokeService_dbLogin();
+      await settle();
+      expect(overlays.filter((overlay) => overlay['kind'] === 'toast')).toEqual([
+        { kind: 'toast', position: 'top', message, color: 'danger', duration, ...(header ? { header } : {}) },
+      ]);
+      expect(screen.loginForm.getRawValue()).toEqual(typed);
+      expect(store.stored.has('keptSession')).toBe(false);
+    },
+  );
 });

@@ -4,6 +4,7 @@ import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, MenuController }
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { eye, person } from 'ionicons/icons';
+import { NO_CONNECTION_KEY, isConnectionFailure } from '../../backend/connection-failure';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
@@ -18,8 +19,11 @@ type LoginField = 'username' | 'password';
 
 /**
  * Sign-in with e-mail address and password. A good login keeps the session token in memory,
- * then the "me" answer decides: an account linked to a trip stores that trip as `eventId` and
- * opens Home; an account without a trip is told so and stays here (still holding its token).
+ * and also in storage when "stay signed in" is ticked (unticked, a session kept before on this
+ * device is forgotten); then the "me" answer decides: an account linked to a trip stores that
+ * trip as `eventId` and opens Home; an account without a trip is told so and stays here (still
+ * holding its token). A sign-in that got no answer says there is no connection; the form keeps
+ * what was typed in every failure.
  */
 @Component({
   selector: 'page-login',
@@ -117,17 +121,29 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
         },
         success: async (response) => {
           const helper = this.$pmr_mappingHelper;
-          await helper.setServiceDataValue('sessionToken', [], helper.getSubdata(response, ['sessionToken']));
+          const token = helper.getSubdata(response, ['sessionToken']);
+          await helper.setServiceDataValue('sessionToken', [], token);
+          await this.keepSession(token);
           this.invokeService_getMyDetails();
           await this.dismissLoading();
         },
-        failure: async () => {
+        failure: async (error) => {
           await this.dismissLoading();
+          if (isConnectionFailure(error)) {
+            await this.errorToast(this.Pelmorio.translate.instant(NO_CONNECTION_KEY));
+            return;
+          }
           await this.presentToast({ message: "Invalid user's credentials", color: 'danger', duration: 1000 });
         },
       },
       callback,
     );
+  }
+
+  /** "Stay signed in" ticked keeps the new session; unticked, none stays kept on this device. */
+  private keepSession(token: DynamicValue): Promise<void> {
+    const stay = this.loginForm.controls.rememberme.value;
+    return stay && typeof token === 'string' && token !== '' ? this.keptSession.keep(token) : this.keptSession.forget();
   }
 
   invokeService_getMyDetails(callback?: InvocationCallback): void {

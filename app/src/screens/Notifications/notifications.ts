@@ -1,16 +1,21 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { globeOutline } from 'ionicons/icons';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { DataServices, InvocationCallback } from '../../runtime/screen-skeleton';
 import { LanguageListScreen } from '../shared/language-list-screen';
 import { field, fieldText } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
-import { formatMessageDateTime } from '../shared/trip-dates';
+import { ScreenLoading, EmptyState } from '../shared/screen-states';
+import { DEFAULT_TRIP_ZONE, formatMessageDateTime, includedTripTimeZone, timeZoneName } from '../shared/trip-dates';
 import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * The agency's messages for the stored trip in the traveller's language, oldest first as the
- * backend sorts them. Message texts are shown as typed, never as markup. Loaded once per
+ * backend sorts them, each with when it was published in the trip's zone (the trip comes
+ * with the messages, included). Message texts are shown as typed, never as markup. Loaded once per
  * screen instance; a failed request only removes the overlay and leaves the list empty.
  */
 @Component({
@@ -18,7 +23,18 @@ import { UpdatedAtLine } from '../shared/updated-at-line';
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, UpdatedAtLine],
+  imports: [
+    ScreenHeader,
+    IonContent,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+    TranslatePipe,
+    ScreenLoading,
+    EmptyState,
+    UpdatedAtLine,
+  ],
 })
 export class Notifications extends LanguageListScreen {
   readonly $pmr_dataServices = {
@@ -28,6 +44,13 @@ export class Notifications extends LanguageListScreen {
 
   /** The messages in the backend's order; absent until the answer arrives. */
   msgList?: DynamicValue[];
+  /** The trip's zone, in which the publication times are shown. */
+  timeZone = DEFAULT_TRIP_ZONE;
+
+  constructor() {
+    super();
+    addIcons({ globeOutline });
+  }
 
   protected loadList(): void {
     this.invokeService_getNotificationsByGroupId();
@@ -39,6 +62,7 @@ export class Notifications extends LanguageListScreen {
       'stored trip',
       (rows) => {
         this.msgList = rows;
+        this.timeZone = includedTripTimeZone(this.msgList);
       },
       callback,
     );
@@ -53,9 +77,14 @@ export class Notifications extends LanguageListScreen {
     this.invokeService_dbLogout_clone_10();
   }
 
-  /** When the message was published, "05/03/2020 9:30" in the device's zone; empty without a date. */
+  /** When the message was published, "05/03/2020 9:30" in the trip's zone; empty without a date. */
   protected stamp(message: DynamicValue): string {
-    return formatMessageDateTime(field(message, 'DateTime'));
+    return formatMessageDateTime(field(message, 'DateTime'), this.timeZone);
+  }
+
+  /** The trip zone's name in the interface language, for the line that says which times these are. */
+  protected zoneName(): string {
+    return timeZoneName(this.timeZone, this.Pelmorio.translate.getCurrentLang() || 'nl');
   }
 
   /** The message as typed: interpolated as text, so markup characters stay visible. */

@@ -17,14 +17,22 @@ describe('profile form rules', () => {
   it.each<[ProfileControlName, string, string]>([
     ['firstName', 'Anna', ''],
     ['firstName', 'Anna Marie 2', ''],
-    ['firstName', 'José', 'Special characters are not allowed'],
-    ['firstName', 'Jean-Luc', 'Special characters are not allowed'],
-    ['firstName', "D'Hondt", 'Special characters are not allowed'],
+    ['firstName', 'José', ''],
+    ['firstName', 'Jean-Luc', ''],
+    ['firstName', "D'Hondt", ''],
+    ['firstName', 'D’Hondt', ''],
+    ['firstName', 'Zoe\u0308', ''],
+    ['firstName', 'Анна', ''],
+    ['firstName', 'Anna!', 'Special characters are not allowed'],
+    ['firstName', 'Anna_Marie', 'Special characters are not allowed'],
+    ['firstName', 'Zoë<b>', 'Special characters are not allowed'],
     ['firstName', '', 'Please enter a valid First name'],
     ['firstName', 'a'.repeat(50), ''],
     ['firstName', 'a'.repeat(51), 'Please enter a valid First name'],
     ['lastName', 'Van Damme', ''],
-    ['lastName', 'Émond', 'Special characters are not allowed'],
+    ['lastName', 'Émond', ''],
+    ['lastName', 'Müller', ''],
+    ['lastName', 'Émond.', 'Special characters are not allowed'],
     ['lastName', '', 'Please enter a valid Last name'],
     ['company', 'Brouwerij De Kroon & Zonen (BE)', ''],
     ['company', 'c'.repeat(254), ''],
@@ -38,7 +46,8 @@ describe('profile form rules', () => {
   });
 
   it('a name too long and with special characters reports the characters', () => {
-    expect(errorLine('firstName', 'é'.repeat(60))).toBe('Special characters are not allowed');
+    expect(errorLine('firstName', '#'.repeat(60))).toBe('Special characters are not allowed');
+    expect(errorLine('firstName', 'é'.repeat(60))).toBe('Please enter a valid First name');
   });
 
   it('keeps the controls in screen order with their labels and input limits', () => {

@@ -1,5 +1,6 @@
 import { FormControl, FormGroup, ValidationErrors } from '@angular/forms';
 import { fieldErrorText, textFieldValidators } from '../shared/form-fields';
+import { NAME_PATTERN } from '../shared/name-pattern';
 
 /** The user record members that the profile form edits. */
 export type ProfileMember = 'firstName' | 'lastName' | 'Company' | 'Position';
@@ -15,13 +16,14 @@ export interface ProfileField {
   icon: 'person' | 'business';
   /** Also the input limit: the field takes no more characters. */
   maxLength: number;
-  /** Names allow only ASCII letters, digits and blanks. */
+  /** Names allow only the characters of a name: letters, marks, digits, blanks, hyphens, apostrophes. */
   plainCharactersOnly: boolean;
   /** Shown for every failing rule but the character rule. */
   invalidText: string;
 }
 
-export const PLAIN_CHARACTERS = '^[a-zA-Z0-9 ]*$';
+/** The characters a name may hold, the same as on sign-up. */
+export const PLAIN_CHARACTERS = NAME_PATTERN;
 export const SPECIAL_CHARACTERS_TEXT = 'Special characters are not allowed';
 
 const fields: Readonly<Record<ProfileControlName, ProfileField>> = {
@@ -75,7 +77,7 @@ export type ProfileForm = FormGroup<Record<ProfileControlName, FormControl<strin
 
 /**
  * The profile form: every field required, 1 to its maximum characters, names restricted to
- * plain characters. An empty value passes the character rule and fails "required" instead;
+ * the characters of a name. An empty value passes the character rule and fails "required" instead;
  * a value longer than the maximum (already stored on the record) makes its control invalid.
  */
 export function buildProfileForm(): ProfileForm {

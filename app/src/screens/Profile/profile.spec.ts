@@ -1,6 +1,8 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Observable, of, throwError } from 'rxjs';
+import { BrowserPicture, NotAPictureError } from '../../device/browser-picture';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { DataStore } from '../../runtime/data-store';
 import { PelmorioService } from '../../runtime/pelmorio-service';
@@ -73,7 +75,10 @@ function setUp(answers: Record<string, Answer>): Harness {
               },
             }),
           },
-    translate: { use: (language: string) => languages.push(language) },
+    translate: {
+      use: (language: string) => languages.push(language),
+      instant: (key: string) => `translated ${key}`,
+    },
   };
   const dataStore = {
     getVariable: (key: string) => variables.get(key),
@@ -171,7 +176,7 @@ describe('Profile', () => {
 
   it('refuses an invalid form with the error toast and sends nothing', async () => {
     const { screen, calls, toasts } = await loaded(chain);
-    screen.updateForm.controls.firstName.setValue('José');
+    screen.updateForm.controls.firstName.setValue('José!');
     screen.btnupdateClick__j_271();
     await settle();
     expect(calls).toEqual([]);
@@ -284,5 +289,89 @@ describe('Profile', () => {
     await (button === 'NL' ? screen.btnnlClick__j_245() : screen.btnfrClick__j_246());
     expect(languages).toEqual([language]);
     expect(storage.get('currentLang')).toBe(language);
+  });
+
+  describe('without a connection', () => {
+    const unreachable = { fail: new HttpErrorResponse({ status: 0 }) };
+    const noConnection = {
+      position: 'top',
+      header: 'Error',
+      message: 'translated Error_NoConnection',
+      color: 'danger',
+      duration: 3000,
+    };
+
+    it('a save that gets no answer says so and keeps the edits; a refusal stays silent', async () => {
+      for (const [fail, toasts] of [
+        [unreachable, [noConnection]],
+        [{ fail: new HttpErrorResponse({ status: 400 }) }, []],
+      ] as const) {
+        TestBed.resetTestingModule();
+        const harness = await loaded({ OskavelTravel_user_update_service: fail });
+        harness.screen.updateForm.controls.firstName.setValue('Annelies');
+        harness.screen.btnupdateClick__j_271();
+        await settle();
+        expect(harness.toasts).toEqual(toasts);
+        expect(harness.overlays).toEqual({ presented: 1, dismissed: 1 });
+        expect(harness.screen.updateForm.controls.firstName.value).toBe('Annelies');
+      }
+    });
+
+    it('a profile that could not load says so, and so does its save instead of the invalid-form text', async () => {
+      const { screen, calls, toasts } = setUp({ OskavelTravel_me_service: unreachable });
+      screen.ngOnInit();
+      await settle();
+      expect(toasts).toEqual([noConnection]);
+      screen.updateForm.controls.firstName.setValue('Annelies');
+      screen.btnupdateClick__j_271();
+      await settle();
+      expect(toasts).toEqual([noConnection, noConnection]);
+      expect(calls.map((call) => call.service)).toEqual(['OskavelTravel_me_service']);
+    });
+  });
+
+  describe('a picture chosen in a browser', () => {
+    function choose(screen: Profile, file: File): Promise<void> {
+      const input = document.createElement('input');
+      input.type = 'file';
+      Object.defineProperty(input, 'files', { value: { item: () => file } });
+      const event = new Event('change');
+      Object.defineProperty(event, 'target', { value: input });
+      return (screen as unknown as { photoChosen(event: Event): Promise<void> }).photoChosen(event);
+    }
+
+    it('goes through the chain in place of the camera file, scaled', async () => {
+      const scaledPicture = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'photo.jpg', { type: 'image/jpeg' });
+      const { screen, calls, toasts } = await loaded(chain);
+      const scaled = vi.spyOn(TestBed.inject(BrowserPicture), 'scaled').mockResolvedValue(scaledPicture);
+      const chosen = new File(['raw camera bytes'], 'IMG_2041.heic', { type: 'image/heic' });
+      await choose(screen, chosen);
+      await settle();
+      expect(scaled).toHaveBeenCalledWith(chosen);
+      expect(calls.map((call) => call.service)).toEqual([
+        'FileReadService',
+        'OskavelTravel__files_upload_service',
+        'OskavelTravel_user_update_service',
+      ]);
+      expect(calls[0]?.request).toEqual({ data: { fileInput: scaledPicture } });
+      expect(toasts.map((toast) => toast['message'])).toEqual(['Photo updated successfully']);
+    });
+
+    it('a file that is not a picture is refused with the notice and nothing is sent', async () => {
+      const { screen, calls, toasts } = await loaded(chain);
+      vi.spyOn(TestBed.inject(BrowserPicture), 'scaled').mockRejectedValue(new NotAPictureError('notes.jpg'));
+      await choose(screen, new File(['Hello world'], 'notes.jpg', { type: 'image/jpeg' }));
+      await settle();
+      expect(calls).toEqual([]);
+      expect(toasts).toEqual([
+        {
+          position: 'top',
+          header: 'Error',
+          message: 'translated Profile_NotAPicture',
+          color: 'danger',
+          duration: 3000,
+        },
+      ]);
+    });
   });
 });

@@ -1,10 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { business, camera, person } from 'ionicons/icons';
+import { business, camera, checkmark, person } from 'ionicons/icons';
+import { NO_CONNECTION_KEY, isConnectionFailure } from '../../backend/connection-failure';
+import { BrowserPicture, NotAPictureError } from '../../device/browser-picture';
 import { DynamicRecord, DynamicValue, isPlainRecord } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
@@ -12,11 +14,14 @@ import { BrokenImage } from '../shared/broken-image';
 import { showsFieldError } from '../shared/form-fields';
 import { asRecord, fileUrl } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
+import { LanguageButton } from './language-button';
 import { ProfileField, buildProfileForm, errorTextFor, profileFields } from './profile-form';
 
 export const INVALID_FORM_TEXT = 'Please fill the form. Details are not valid.';
 export const PROFILE_SAVED_TEXT = 'Profile updated successfully';
 export const PHOTO_SAVED_TEXT = 'Photo updated successfully';
+/** Translation key of the notice that a chosen file is not a picture. */
+export const NOT_A_PICTURE_KEY = 'Profile_NotAPicture';
 
 /**
  * The signed-in traveller's own account: names, company and position, the profile photo
@@ -29,17 +34,35 @@ export const PHOTO_SAVED_TEXT = 'Photo updated successfully';
  * only; upload and update failures only remove the loading overlay. A successful upload whose
  * record update fails leaves the new picture on this screen and in the file store while the
  * user record keeps its old photo.
+ *
+ * In a browser there is no device camera: the avatar opens a file input instead (a picture
+ * from the phone's gallery or its front camera), and the chosen picture is decoded and scaled
+ * down before it takes the place of the camera's file in the chain; a file that is not a
+ * picture is refused with a notice and nothing is sent. Calls that get no answer at all say
+ * that there is no connection; the form keeps what was typed.
  */
 @Component({
   selector: 'page-profile',
   templateUrl: './profile.html',
   styleUrl: './profile.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, ScreenHeader, IonContent, IonButton, IonIcon, IonInput, TranslatePipe, BrokenImage],
+  imports: [
+    ReactiveFormsModule,
+    ScreenHeader,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+    TranslatePipe,
+    BrokenImage,
+    LanguageButton,
+  ],
 })
 export class Profile extends ScreenSkeleton implements OnInit {
   readonly formUtils = inject(FormUtils);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly browserPicture = inject(BrowserPicture);
+  private readonly photoInput = viewChild<ElementRef<HTMLInputElement>>('photoInput');
 
   readonly $pmr_dataServices = {
     profileUpdate: 'invokeService_profileUpdate',
@@ -58,6 +81,10 @@ export class Profile extends ScreenSkeleton implements OnInit {
   imgFileUrl: DynamicValue = undefined;
   /** The last picture as a form-data set, waiting for its upload. */
   tempData: DynamicValue = undefined;
+  /** The picture chosen in a browser, scaled down; read instead of `imgFileUrl` while set. */
+  chosenPicture?: File;
+  /** Whether the profile could not be loaded because the server was out of reach. */
+  private loadUnreachable = false;
 
   readonly updateForm = buildProfileForm();
   protected readonly fields = profileFields;
@@ -66,7 +93,7 @@ export class Profile extends ScreenSkeleton implements OnInit {
 
   constructor() {
     super();
-    addIcons({ person, business, camera });
+    addIcons({ person, business, camera, checkmark });
     for (const field of profileFields) {
       this.updateForm.controls[field.control].valueChanges
         .pipe(takeUntilDestroyed(this.destroyRef))
@@ -87,18 +114,29 @@ export class Profile extends ScreenSkeleton implements OnInit {
         overlay: 'plain',
         session: true,
         success: async (response) => {
+          this.loadUnreachable = false;
           this.profile = asRecord(response);
           this.fillForm();
           await this.dismissLoading();
         },
-        failure: 'dismiss',
+        failure: async (error) => {
+          this.loadUnreachable = isConnectionFailure(error);
+          await this.dismissOrTellUnreachable(error);
+        },
       },
       callback,
     );
   }
 
-  /** The save button: an invalid form is refused with a toast and nothing is sent. */
+  /**
+   * The save button: an invalid form is refused with a toast and nothing is sent. A profile
+   * that never loaded for want of a connection cannot be saved either, and says why.
+   */
   btnupdateClick__j_271(_event?: Event, _currentItem?: DynamicValue): void {
+    if (this.loadUnreachable && this.profile['_id'] === undefined) {
+      void this.tellUnreachable();
+      return;
+    }
     if (this.updateForm.invalid) {
       void this.errorToast(INVALID_FORM_TEXT);
       return;
@@ -125,15 +163,44 @@ export class Profile extends ScreenSkeleton implements OnInit {
           await this.successToast(PROFILE_SAVED_TEXT);
           await this.dismissLoading();
         },
-        failure: 'dismiss',
+        failure: (error) => this.dismissOrTellUnreachable(error),
       },
       callback,
     );
   }
 
-  /** A tap on the avatar starts the photo chain, also while the avatar is still empty. */
+  /**
+   * A tap on the avatar starts the photo chain, also while the avatar is still empty: on a
+   * device with the camera, in a browser with the file input.
+   */
   imgprofilepicClick__j_250(_event?: Event, _currentItem?: DynamicValue): void {
-    this.invokeService_capturePhoto();
+    const input = this.photoInput()?.nativeElement;
+    if (this.browserPicture.usesFileInput() && input) input.click();
+    else this.invokeService_capturePhoto();
+  }
+
+  /**
+   * The file input's choice: decoded and scaled down, it goes on as the chain's picture. A
+   * file that is no picture ends the chain with a notice; choosing nothing changes nothing.
+   */
+  protected async photoChosen(event: Event): Promise<void> {
+    const input = event.target instanceof HTMLInputElement ? event.target : undefined;
+    const file = input?.files?.item(0);
+    // Choosing the same file again must fire another change.
+    if (input) input.value = '';
+    if (!file) return;
+    let picture: File;
+    try {
+      picture = await this.browserPicture.scaled(file);
+    } catch (error) {
+      console.log(error);
+      if (error instanceof NotAPictureError) void this.errorToast(this.Pelmorio.translate.instant(NOT_A_PICTURE_KEY));
+      return;
+    }
+    this.chosenPicture = picture;
+    this.image = undefined;
+    this.imgFileUrl = undefined;
+    this.invokeService_fileReadLocal();
   }
 
   invokeService_capturePhoto(callback?: InvocationCallback): void {
@@ -146,6 +213,7 @@ export class Profile extends ScreenSkeleton implements OnInit {
           lines.data(['cameraDirection'], 'FRONT');
         },
         success: (response) => {
+          this.chosenPicture = undefined;
           this.image = response;
           this.imgFileUrl = this.$pmr_mappingHelper.getSubdata(response, ['imageURI']);
           this.invokeService_fileReadLocal();
@@ -162,7 +230,8 @@ export class Profile extends ScreenSkeleton implements OnInit {
         service: 'FileReadService',
         dataOnly: true,
         request: (lines) => {
-          lines.data(['filePath'], this.$pmr_mappingHelper.getSubdata(this.imgFileUrl, []));
+          if (this.chosenPicture) lines.data(['fileInput'], this.chosenPicture);
+          else lines.data(['filePath'], this.$pmr_mappingHelper.getSubdata(this.imgFileUrl, []));
         },
         success: (response) => {
           this.tempData = this.$pmr_mappingHelper.getSubdata(response, ['data']);
@@ -202,7 +271,7 @@ export class Profile extends ScreenSkeleton implements OnInit {
           this.invokeService_updatePhoto();
           await this.dismissLoading();
         },
-        failure: 'dismiss',
+        failure: (error) => this.dismissOrTellUnreachable(error),
       },
       callback,
     );
@@ -227,7 +296,7 @@ export class Profile extends ScreenSkeleton implements OnInit {
           await this.dismissLoading();
           await this.successToast(PHOTO_SAVED_TEXT);
         },
-        failure: 'dismiss',
+        failure: (error) => this.dismissOrTellUnreachable(error),
       },
       callback,
     );
@@ -252,6 +321,16 @@ export class Profile extends ScreenSkeleton implements OnInit {
   protected errorText(field: ProfileField): string {
     const control = this.updateForm.controls[field.control];
     return showsFieldError(control) ? errorTextFor(field, control.errors) : '';
+  }
+
+  /** A failed call removes its overlay; one that got no answer also says so. */
+  private async dismissOrTellUnreachable(error: unknown): Promise<void> {
+    await this.dismissLoading();
+    if (isConnectionFailure(error)) await this.tellUnreachable();
+  }
+
+  private tellUnreachable(): Promise<void> {
+    return this.errorToast(this.Pelmorio.translate.instant(NO_CONNECTION_KEY));
   }
 
   private async switchLanguage(language: 'nl' | 'fr'): Promise<void> {

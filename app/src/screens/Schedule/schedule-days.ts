@@ -3,8 +3,9 @@ import { field } from '../shared/record-fields';
 import { dayKey, sortDayKeys } from '../shared/trip-dates';
 
 /**
- * The day key of a programme item: the device-local calendar day of its `Startdate`. An item
- * without a readable `Startdate` has none and belongs to no day.
+ * The day key of a programme item: the calendar day of its `Startdate` in the trip's zone
+ * (the device's when none is given). An item without a readable `Startdate` has none and
+ * belongs to no day.
  */
 export function itemDayKey(item: DynamicValue, timeZone?: string): string | undefined {
   return dayKey(field(item, 'Startdate'), timeZone);

@@ -1,9 +1,11 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonCard,
   IonContent,
   IonIcon,
   IonItem,
+  IonButton,
   IonLabel,
   IonList,
   IonSegment,
@@ -11,24 +13,34 @@ import {
   IonToolbar,
   SegmentCustomEvent,
 } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { timeOutline } from 'ionicons/icons';
+import { calendarOutline, globeOutline, timeOutline } from 'ionicons/icons';
+import { NATIVE_RUNTIME } from '../../device/native-facilities';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { DataServices, InvocationCallback } from '../../runtime/screen-skeleton';
 import { LanguageListScreen } from '../shared/language-list-screen';
 import { field, fieldText } from '../shared/record-fields';
+import { calendarFile, calendarFileName, programmeEntries } from '../shared/calendar-file';
+import { offerCalendarFile } from '../shared/calendar-download';
 import { ScreenHeader } from '../shared/screen-header';
-import { convertTimez, dayLabel } from '../shared/trip-dates';
+import { ScreenLoading, EmptyState } from '../shared/screen-states';
+import {
+  DEFAULT_TRIP_ZONE,
+  convertTimez,
+  dayLabel,
+  formatTimeOfDay,
+  includedTripTimeZone,
+  timeZoneName,
+} from '../shared/trip-dates';
 import { itemsOfDay, programmeDays } from './schedule-days';
 import { UpdatedAtLine } from '../shared/updated-at-line';
 
-/** Programme times are the organiser's local times, wherever the traveller's phone is set. */
-const PROGRAMME_ZONE = 'Europe/Amsterdam';
-
 /**
  * The trip's programme, day by day. The items of the stored trip in the traveller's language
- * are loaded once and grouped into the device-local days on which they start; the earliest
- * day is selected first. Switching days makes no request, and the selected day stays while
+ * are loaded once and grouped into the days on which they start in the trip's zone (which
+ * comes with the items, as their included trip), so that the days and times are the trip's
+ * own wherever the phone is set; the earliest day is selected first. Switching days makes no request, and the selected day stays while
  * the screen lives (also on the way back from an item). A failed request only removes the
  * overlay: no tabs, no rows.
  */
@@ -48,6 +60,10 @@ const PROGRAMME_ZONE = 'Europe/Amsterdam';
     IonList,
     IonItem,
     IonLabel,
+    IonButton,
+    TranslatePipe,
+    ScreenLoading,
+    EmptyState,
     UpdatedAtLine,
   ],
 })
@@ -65,10 +81,15 @@ export class Schedule extends LanguageListScreen {
   segmentModel?: string;
   /** The items of the selected day, in the order of `scheduleList`. */
   selectedSchedule: DynamicValue[] = [];
+  /** The trip's zone, in which the days and times are shown. */
+  timeZone = DEFAULT_TRIP_ZONE;
+
+  private readonly native = inject(NATIVE_RUNTIME);
+  private readonly page = inject(DOCUMENT);
 
   constructor() {
     super();
-    addIcons({ timeOutline });
+    addIcons({ timeOutline, globeOutline, calendarOutline });
   }
 
   protected loadList(): void {
@@ -81,10 +102,11 @@ export class Schedule extends LanguageListScreen {
       'stored trip',
       (rows) => {
         this.scheduleList = rows;
-        this.days = programmeDays(this.scheduleList);
+        this.timeZone = includedTripTimeZone(this.scheduleList);
+        this.days = programmeDays(this.scheduleList, this.timeZone);
         console.log(this.days);
         this.segmentModel = this.days[0];
-        this.selectedSchedule = itemsOfDay(this.scheduleList, this.segmentModel);
+        this.selectedSchedule = itemsOfDay(this.scheduleList, this.segmentModel, this.timeZone);
       },
       callback,
     );
@@ -103,7 +125,7 @@ export class Schedule extends LanguageListScreen {
     const day = event.detail.value;
     if (typeof day !== 'string' || day === this.segmentModel) return;
     this.segmentModel = day;
-    this.selectedSchedule = itemsOfDay(this.scheduleList, day);
+    this.selectedSchedule = itemsOfDay(this.scheduleList, day, this.timeZone);
     this.$pmr_changeDetector.markForCheck();
   }
 
@@ -124,10 +146,25 @@ export class Schedule extends LanguageListScreen {
     return fieldText(item, 'Title');
   }
 
-  /** "9:30 - 17:00" in the organiser's zone; an item without a readable end shows its start alone. */
+  /** Puts the whole programme, every day, into the traveller's calendar as one file. */
+  addProgrammeToCalendar(): void {
+    const trip = field(this.scheduleList[0], 'toEvent');
+    const title = fieldText(trip, 'Title');
+    const text = calendarFile(programmeEntries(this.scheduleList, this.timeZone), { stamp: new Date(), name: title });
+    void offerCalendarFile(this.page, calendarFileName(title, 'programma'), text, {
+      share: this.native.isNativePlatform(),
+    });
+  }
+
+  /** "9:30 - 17:00" in the trip's zone; an item without a readable end shows its start alone. */
   protected itemTimes(item: DynamicValue): string {
-    const start = this.convertTimez(field(item, 'Startdate'), PROGRAMME_ZONE);
-    const end = this.convertTimez(field(item, 'Enddate'), PROGRAMME_ZONE);
+    const start = formatTimeOfDay(field(item, 'Startdate'), this.timeZone);
+    const end = formatTimeOfDay(field(item, 'Enddate'), this.timeZone);
     return end ? `${start} - ${end}` : start;
+  }
+
+  /** The trip zone's name in the interface language, for the line that says which times these are. */
+  protected zoneName(): string {
+    return timeZoneName(this.timeZone, this.Pelmorio.translate.getCurrentLang() || 'nl');
   }
 }

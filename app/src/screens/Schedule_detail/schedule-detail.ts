@@ -1,26 +1,45 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
-import { IonCol, IonContent, IonGrid, IonIcon, IonRow } from '@ionic/angular/standalone';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton, IonCol, IonContent, IonGrid, IonIcon, IonRow } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { flagOutline, playOutline } from 'ionicons/icons';
+import { calendarOutline, flagOutline, globeOutline, playOutline } from 'ionicons/icons';
+import { NATIVE_RUNTIME } from '../../device/native-facilities';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
-import { asRecord, textOf } from '../shared/record-fields';
+import { calendarFile, calendarFileName, programmeEntry } from '../shared/calendar-file';
+import { offerCalendarFile } from '../shared/calendar-download';
+import { asRecord, fieldText, textOf } from '../shared/record-fields';
 import { RichText } from '../shared/rich-text';
 import { ScreenHeader } from '../shared/screen-header';
-import { formatItemDateTime } from '../shared/trip-dates';
+import { FirstAnswer, ScreenLoading } from '../shared/screen-states';
+import { DEFAULT_TRIP_ZONE, formatItemDateTime, timeZoneName, tripTimeZone } from '../shared/trip-dates';
 import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
- * One programme item: title, start and end as the device's local date and time, and the
- * agency's description as sanitised rich text. It is read once; a failed request is only
- * logged and the screen stays empty below the toolbar.
+ * One programme item: title, start and end as date and time in the trip's zone (the trip
+ * comes with the item, included), the name of that zone, and the agency's description as
+ * sanitised rich text. The item can be put into the traveller's calendar. It is read once;
+ * a failed request is only logged and the screen stays empty below the toolbar.
  */
 @Component({
   selector: 'page-schedule-detail',
   templateUrl: './schedule-detail.html',
   styleUrl: './schedule-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, RichText, UpdatedAtLine],
+  imports: [
+    ScreenHeader,
+    IonIcon,
+    IonButton,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    RichText,
+    TranslatePipe,
+    ScreenLoading,
+    UpdatedAtLine,
+  ],
 })
 export class Schedule_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {
@@ -31,10 +50,18 @@ export class Schedule_detail extends ScreenSkeleton implements OnInit {
   scheduleId?: string;
   /** The item; an empty record until the answer arrives. */
   schedule: DynamicRecord = {};
+  /** The trip's zone, in which the start and end are shown. */
+  timeZone = DEFAULT_TRIP_ZONE;
+
+  private readonly native = inject(NATIVE_RUNTIME);
+  private readonly page = inject(DOCUMENT);
+
+  /** Whether the first data is still on its way, has arrived, or failed (for the loading indicator). */
+  protected readonly firstAnswer = signal<FirstAnswer>('waiting');
 
   constructor() {
     super();
-    addIcons({ playOutline, flagOutline });
+    addIcons({ playOutline, flagOutline, globeOutline, calendarOutline });
   }
 
   ngOnInit(): void {
@@ -52,15 +79,21 @@ export class Schedule_detail extends ScreenSkeleton implements OnInit {
         },
         success: (response) => {
           const helper = this.$pmr_mappingHelper;
+          const zone = tripTimeZone(helper.getSubdata(response, ['toEvent']));
           const entries = {
             j_289__text: () => helper.getSubdata(response, ['Title']),
-            j_292__text: () => formatItemDateTime(helper.getSubdata(response, ['Startdate'])),
-            j_294__text: () => formatItemDateTime(helper.getSubdata(response, ['Enddate'])),
+            j_292__text: () => formatItemDateTime(helper.getSubdata(response, ['Startdate']), zone),
+            j_294__text: () => formatItemDateTime(helper.getSubdata(response, ['Enddate']), zone),
           };
+          this.timeZone = zone;
           this.schedule = asRecord(response);
+          this.firstAnswer.set('arrived');
           return entries;
         },
-        failure: 'log',
+        failure: (error) => {
+          this.firstAnswer.set('failed');
+          console.log(error);
+        },
       },
       callback,
     );
@@ -72,6 +105,26 @@ export class Schedule_detail extends ScreenSkeleton implements OnInit {
 
   logoutbuttonClick__j_303(_event?: Event, _currentItem?: DynamicValue): void {
     this.invokeService_dbLogout_clone_6();
+  }
+
+  /** Puts this item into the traveller's calendar. */
+  addToCalendar(): void {
+    const entry = programmeEntry(this.schedule, this.timeZone);
+    if (!entry) return;
+    const text = calendarFile([entry], { stamp: new Date() });
+    void offerCalendarFile(this.page, calendarFileName(fieldText(this.schedule, 'Title'), 'programma'), text, {
+      share: this.native.isNativePlatform(),
+    });
+  }
+
+  /** Whether the item has a start, and so a place in a calendar. */
+  protected hasStart(): boolean {
+    return this.mapped('j_292__text') !== '';
+  }
+
+  /** The trip zone's name in the interface language, for the line that says which times these are. */
+  protected zoneName(): string {
+    return timeZoneName(this.timeZone, this.Pelmorio.translate.getCurrentLang() || 'nl');
   }
 
   /** A mapped text, or empty text while the answer has not arrived. */

@@ -1,9 +1,10 @@
 import { AbstractControl, ValidatorFn } from '@angular/forms';
 import { EMAIL_MAX_LENGTH, emailValidators } from '../shared/email-pattern';
 import { FieldErrorTexts, fieldErrorText, textFieldValidators } from '../shared/form-fields';
+import { NAME_PATTERN } from '../shared/name-pattern';
 
-/** Names as the agency's booking systems accept them: ASCII letters, digits and blanks. */
-export const NAME_PATTERN = /^[a-zA-Z0-9 ]*$/;
+export { NAME_PATTERN };
+
 export const NAME_MAX_LENGTH = 50;
 
 /**

@@ -1,6 +1,8 @@
-import { ChangeDetectorRef } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { ChangeDetectorRef, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { of, throwError } from 'rxjs';
+import { KEPT_VALUES, storageValues } from '../../device/kept-values';
 import { DataStore } from '../../runtime/data-store';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { PelmorioService } from '../../runtime/pelmorio-service';
@@ -27,7 +29,7 @@ const goodAnswers: Record<ServiceName, Answer> = {
 const typed = { firstName: 'Lotte', lastName: 'Janssens', username: 'lotte@example.com', password: 'Zomer2027!' };
 
 /** A sign-up screen over fake services that writes every step it sees, in order, to `events`. */
-function setup(answers: Partial<Record<ServiceName, Answer>> = {}) {
+function setup(answers: Partial<Record<ServiceName, Answer>> = {}, extraProviders: Provider[] = []) {
   const events: string[] = [];
   const requests: Partial<Record<ServiceName, DynamicRecord>> = {};
   const toasts: DynamicRecord[] = [];
@@ -69,11 +71,13 @@ function setup(answers: Partial<Record<ServiceName, Answer>> = {}) {
       events.push(`navigate ${name}`);
       return true;
     },
+    translate: { instant: (key: string) => `translated ${key}` },
   };
   TestBed.configureTestingModule({
     providers: [
       { provide: PelmorioService, useValue: pelmorio },
       { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined, markForCheck: () => undefined } },
+      ...extraProviders,
     ],
   });
   const screen = TestBed.runInInjectionContext(() => new SignUp());
@@ -221,5 +225,58 @@ describe('SignUp chain', () => {
     expect(log).toHaveBeenCalledWith('Error. Service was not found.');
     expect(events.some((event) => event.startsWith(`execute ${missing}`))).toBe(false);
     expect(events).not.toContain('navigate Home');
+  });
+
+  describe('on a phone used by another traveller before', () => {
+    /** Storage in memory, holding what the previous traveller left. */
+    function previousTravellersStorage() {
+      const stored = new Map<string, DynamicValue>([
+        ['eventId', 'trip-of-before'],
+        ['keptSession', 'token-of-before'],
+      ]);
+      const variables = new Map<string, DynamicValue>();
+      const store = {
+        stored,
+        getVariable: (key: string) => variables.get(key),
+        setVariable: (key: string, value: DynamicValue) => variables.set(key, value),
+        getStorage: async (key: string) => stored.get(key),
+        setStorage: async (key: string, value: DynamicValue) => void stored.set(key, value),
+        removeStorage: async (key: string) => void stored.delete(key),
+      };
+      const providers: Provider[] = [
+        { provide: DataStore, useValue: store },
+        { provide: KEPT_VALUES, useFactory: () => storageValues(store as unknown as DataStore) },
+      ];
+      return { stored, providers };
+    }
+
+    it.each<[string, Partial<Record<ServiceName, Answer>>, string | undefined]>([
+      ['a linked trip becomes the stored trip', {}, 'trip-1'],
+      ['no attendee record leaves no stored trip', { OskavelTravel_Attendees_query_service: { ok: [] } }, undefined],
+      [
+        'a failed link leaves no stored trip',
+        { OskavelTravel_user_update_service: { error: { status: 500 } } },
+        undefined,
+      ],
+    ])('%s, and the kept session of before is gone', async (_case, answers, eventId) => {
+      const { stored, providers } = previousTravellersStorage();
+      const { screen } = setup(answers, providers);
+      screen.invokeService_dbSignup();
+      await settle();
+      expect(stored.get('eventId')).toBe(eventId);
+      expect(stored.has('keptSession')).toBe(false);
+    });
+
+    it('a sign-up that got no answer says there is no connection and leaves storage alone', async () => {
+      const { stored, providers } = previousTravellersStorage();
+      const { screen, toasts } = setup({ SignupService: { error: new HttpErrorResponse({ status: 0 }) } }, providers);
+      screen.invokeService_dbSignup();
+      await settle();
+      expect(toasts).toEqual([
+        { position: 'top', header: 'Error', message: 'translated Error_NoConnection', color: 'danger', duration: 3000 },
+      ]);
+      expect(stored.get('eventId')).toBe('trip-of-before');
+      expect(screen.signUpForm.getRawValue()).toEqual(typed);
+    });
   });
 });

@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular/standal
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { eye, mail, person } from 'ionicons/icons';
+import { NO_CONNECTION_KEY, isConnectionFailure } from '../../backend/connection-failure';
 import { jsonStringValue } from '../../backend/where-condition';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
@@ -22,6 +23,10 @@ const controlNames: readonly SignUpControlName[] = ['firstName', 'lastName', 'us
  * one before: create the account, sign in with it, look the address up among the attendees,
  * record the trip on the account, open Home. Every early end leaves the traveller here with
  * the typed values; from the account's creation on, its session token is held.
+ *
+ * The phone may have served another traveller before: once the account exists, that
+ * traveller's stored trip and kept session are forgotten, and the linked trip becomes the
+ * stored `eventId`, as after a login, so that the trips list shows it at once.
  */
 @Component({
   selector: 'page-sign-up',
@@ -110,11 +115,16 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
         success: async (response) => {
           const helper = this.$pmr_mappingHelper;
           await helper.setServiceDataValue('sessionToken', [], helper.getSubdata(response, ['sessionToken']));
+          await this.forgetPreviousTraveller();
           await this.dismissLoading();
           this.invokeService_temporaryLogin();
         },
         failure: async (error) => {
           await this.dismissLoading();
+          if (isConnectionFailure(error)) {
+            await this.errorToast(this.Pelmorio.translate.instant(NO_CONNECTION_KEY));
+            return;
+          }
           const description = this.$pmr_mappingHelper.getSubdata(errorValue(error), ['error', 'description'], '');
           await this.errorToast(typeof description === 'string' ? description : String(description));
         },
@@ -175,7 +185,13 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
     );
   }
 
-  /** Records the found trip on the new account, then opens Home. */
+  /** The trip and the kept session of whoever used this phone before. */
+  private async forgetPreviousTraveller(): Promise<void> {
+    await this.$pmr_mappingHelper.setStorageValue('eventId', [], undefined);
+    await this.keptSession.forget();
+  }
+
+  /** Records the found trip on the new account and as the stored trip, then opens Home. */
   invokeService_updateUserEventToken(callback?: InvocationCallback): void {
     void this.invoke(
       {
@@ -188,6 +204,7 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
           lines.data(['toEvent', '_id'], this.$pmr_mappingHelper.getSubdata(this.eventId, []));
         },
         success: async () => {
+          await this.$pmr_mappingHelper.setStorageValue('eventId', [], this.eventId);
           void this.Pelmorio.navigateTo('Home');
           await this.dismissLoading();
         },

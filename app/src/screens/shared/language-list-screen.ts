@@ -1,8 +1,9 @@
-import { Directive, OnInit } from '@angular/core';
+import { Directive, OnInit, signal } from '@angular/core';
 import type { ServiceName } from '../../backend/service-registry';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { readContentLanguage, recordList, tripLanguageWhere, whereValue } from './record-fields';
+import { FirstAnswer } from './screen-states';
 
 /** Whose records a list query selects: the stored trip's (`eventId`), or those of every trip. */
 export type ListScope = 'stored trip' | 'every trip';
@@ -17,6 +18,8 @@ export type ListScope = 'stored trip' | 'every trip';
 export abstract class LanguageListScreen extends ScreenSkeleton implements OnInit {
   /** The content language ("nl" unless another was chosen); absent until it has been read. */
   language?: string;
+  /** Whether the list is still on its way, has arrived, or failed (for the loading indicator and the empty state). */
+  protected readonly firstAnswer = signal<FirstAnswer>('waiting');
 
   /** Sends the screen's query; called once the language is known. */
   protected abstract loadList(): void;
@@ -30,7 +33,7 @@ export abstract class LanguageListScreen extends ScreenSkeleton implements OnIni
 
   /**
    * The list query behind the plain overlay: the answer's rows (none for an answer that is no
-   * list) go to `show`, then the overlay goes; a failure only removes the overlay.
+   * list) go to `show`, then the overlay goes; a failure only removes the overlay (and shows no empty state).
    */
   protected queryList(
     service: ServiceName,
@@ -54,9 +57,13 @@ export abstract class LanguageListScreen extends ScreenSkeleton implements OnIni
               },
         success: async (response) => {
           show(recordList(response));
+          this.firstAnswer.set('arrived');
           await this.dismissLoading();
         },
-        failure: 'dismiss',
+        failure: () => {
+          this.firstAnswer.set('failed');
+          return this.dismissLoading();
+        },
       },
       callback,
     );

@@ -40,16 +40,18 @@ export type HeaderStart = 'menu' | 'back';
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
         @if (start() === 'back') {
-          <ion-back-button [defaultHref]="backHref()" text=""></ion-back-button>
+          <ion-back-button [defaultHref]="backHref()" text="" [attr.aria-label]="'Back' | translate"></ion-back-button>
         } @else {
-          <ion-menu-button></ion-menu-button>
+          <ion-menu-button [attr.aria-label]="'Menu' | translate"></ion-menu-button>
         }
       </ion-buttons>
-      <ion-title>{{ titleKey() ? (titleKey() | translate) : titleText() }}</ion-title>
+      <ion-title
+        ><span class="title-text">{{ titleKey() ? (titleKey() | translate) : titleText() }}</span></ion-title
+      >
       @if (logoutButton()) {
         <ion-buttons slot="end">
-          <ion-button class="logout" aria-label="Log out" (click)="logout.emit($event)">
-            <ion-icon slot="icon-only" name="log-out"></ion-icon>
+          <ion-button class="logout" [attr.aria-label]="'Logout' | translate" (click)="logout.emit($event)">
+            <ion-icon slot="icon-only" name="log-out" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       }

@@ -1,13 +1,18 @@
 import {
+  DEFAULT_TRIP_ZONE,
   convertTimez,
   dayKey,
   dayKeyDate,
   dayLabel,
   formatItemDateTime,
   formatMessageDateTime,
+  formatTimeOfDay,
   formatTripDate,
+  includedTripTimeZone,
   parseInstant,
   sortDayKeys,
+  timeZoneName,
+  tripTimeZone,
 } from './trip-dates';
 
 // Texts without a zone designation are wall-clock times of the device, so the expectations
@@ -171,5 +176,126 @@ describe('fixed formats in the device zone', () => {
     expect(format(null)).toBe('');
     expect(format('')).toBe('');
     expect(format('not a date')).toBe('');
+  });
+});
+
+describe("a trip's zone", () => {
+  it.each([
+    ['a zone of the database', { TimeZone: 'America/New_York' }, 'America/New_York'],
+    ['blanks around it', { TimeZone: ' Asia/Tokyo ' }, 'Asia/Tokyo'],
+    ['UTC', { TimeZone: 'UTC' }, 'UTC'],
+    ['no TimeZone', { Title: 'Lissabon' }, DEFAULT_TRIP_ZONE],
+    ['an empty one', { TimeZone: '' }, DEFAULT_TRIP_ZONE],
+    ['null', { TimeZone: null }, DEFAULT_TRIP_ZONE],
+    ['a number', { TimeZone: 2 }, DEFAULT_TRIP_ZONE],
+    ['a zone nobody knows', { TimeZone: 'Mars/Olympus_Mons' }, DEFAULT_TRIP_ZONE],
+    ['an offset text', { TimeZone: 'UTC+1:00' }, DEFAULT_TRIP_ZONE],
+    ['a bare reference', { collName: 'Event', _id: 'e1' }, DEFAULT_TRIP_ZONE],
+    ['no record at all', undefined, DEFAULT_TRIP_ZONE],
+  ])('with %s is %s', (_label, trip, expected) => {
+    expect(tripTimeZone(trip)).toBe(expected);
+  });
+
+  it("comes from the first record's included trip", () => {
+    const trip = { _id: 'e1', TimeZone: 'America/New_York' };
+    expect(includedTripTimeZone([{ toEvent: trip }, { toEvent: trip }])).toBe('America/New_York');
+    expect(includedTripTimeZone([{ toEvent: { collName: 'Event', _id: 'e1' } }])).toBe(DEFAULT_TRIP_ZONE);
+    expect(includedTripTimeZone([])).toBe(DEFAULT_TRIP_ZONE);
+  });
+});
+
+describe('reading a text in a zone', () => {
+  // Amsterdam: CET +1, CEST +2 from the last Sunday of March to the last of October.
+  // New York: EST -5, EDT -4 from the second Sunday of March to the first of November.
+  it.each([
+    ['winter wall clock', '2027-03-27T23:30:00', 'Europe/Amsterdam', '2027-03-27T22:30:00.000Z'],
+    ['summer wall clock', '2027-03-28T16:30:00', 'Europe/Amsterdam', '2027-03-28T14:30:00.000Z'],
+    ['a bare date: midnight there', '2027-10-31', 'Europe/Amsterdam', '2027-10-30T22:00:00.000Z'],
+    [
+      'a time that never occurs: as on the clock before',
+      '2027-03-28T02:30:00',
+      'Europe/Amsterdam',
+      '2027-03-28T01:30:00.000Z',
+    ],
+    ['a time that occurs twice: the first', '2027-10-31T02:30:00', 'Europe/Amsterdam', '2027-10-31T00:30:00.000Z'],
+    ['milliseconds kept', '2027-03-28T16:30:05.250', 'Europe/Amsterdam', '2027-03-28T14:30:05.250Z'],
+    ['New York before its change', '2027-03-13T20:00:00', 'America/New_York', '2027-03-14T01:00:00.000Z'],
+    ['New York after its change', '2027-03-14T20:00:00', 'America/New_York', '2027-03-15T00:00:00.000Z'],
+    ['Chatham, 45 minutes off the hour', '2027-01-15T00:00:00', 'Pacific/Chatham', '2027-01-14T10:15:00.000Z'],
+    ['a designation wins over the zone', '2027-03-28T16:30:00Z', 'America/New_York', '2027-03-28T16:30:00.000Z'],
+    ['an offset wins over the zone', '2027-03-28T16:30:00+02:00', 'Asia/Tokyo', '2027-03-28T14:30:00.000Z'],
+  ])('%s: %s in %s', (_label, text, zone, expected) => {
+    expect(parseInstant(text, zone)?.toISOString()).toBe(expected);
+  });
+
+  it.each([['2027-02-30T10:00:00'], ['2027-13-01T10:00:00'], ['2027-03-28T24:30:00'], ['2027-03-28T10:60:00']])(
+    'gives no instant for the impossible %s',
+    (text) => {
+      expect(parseInstant(text, 'Europe/Amsterdam')).toBeUndefined();
+      expect(parseInstant(text)).toBeUndefined();
+    },
+  );
+
+  it('gives no instant in a zone nobody knows', () => {
+    expect(parseInstant('2027-03-28T10:00:00', 'Mars/Olympus_Mons')).toBeUndefined();
+  });
+});
+
+describe("the trip's days and times, whatever the device's zone", () => {
+  // An Amsterdam trip over the start of summer time, and a New York trip over its own.
+  it.each([
+    [formatTripDate, '2027-03-27T23:30:00.000Z', 'Europe/Amsterdam', '28-Mar-2027'],
+    [formatTripDate, '2027-03-27T23:30:00.000Z', 'America/New_York', '27-Mar-2027'],
+    [formatTripDate, '2027-03-27T23:30:00.000Z', 'Asia/Tokyo', '28-Mar-2027'],
+    [formatTimeOfDay, '2027-03-28T00:30:00.000Z', 'Europe/Amsterdam', '1:30'],
+    [formatTimeOfDay, '2027-03-28T01:30:00.000Z', 'Europe/Amsterdam', '3:30'],
+    [formatTimeOfDay, '2027-10-31T00:30:00.000Z', 'Europe/Amsterdam', '2:30'],
+    [formatTimeOfDay, '2027-10-31T01:30:00.000Z', 'Europe/Amsterdam', '2:30'],
+    [formatTimeOfDay, '2027-03-14T06:59:00.000Z', 'America/New_York', '1:59'],
+    [formatTimeOfDay, '2027-03-14T07:00:00.000Z', 'America/New_York', '3:00'],
+    [formatTimeOfDay, '2027-03-28T16:30:00', 'America/New_York', '16:30'],
+    [formatTimeOfDay, '2027-03-28T04:00:00.000Z', 'America/New_York', '0:00'],
+    [formatItemDateTime, '2027-03-28T14:30:00.000Z', 'Europe/Amsterdam', '28 Mar 2027, 16:30'],
+    [formatItemDateTime, '2027-03-28T14:30:00.000Z', 'America/New_York', '28 Mar 2027, 10:30'],
+    [formatItemDateTime, '2027-03-28T14:30:00.000Z', 'Pacific/Auckland', '29 Mar 2027, 03:30'],
+    [formatItemDateTime, '2027-09-01T08:05:00', 'Asia/Tokyo', '01 Sep 2027, 08:05'],
+    [formatMessageDateTime, '2027-03-28T01:30:00.000Z', 'Europe/Amsterdam', '28/03/2027 3:30'],
+    [formatMessageDateTime, '2027-03-15T03:30:00.000Z', 'America/New_York', '14/03/2027 23:30'],
+    [formatMessageDateTime, '2027-03-05T09:05:00', 'America/New_York', '05/03/2027 9:05'],
+  ])('%o(%s) in %s is %s', (format, text, zone, expected) => {
+    expect(format(text, zone)).toBe(expected);
+  });
+
+  it.each([
+    ['2027-03-27T22:30:00.000Z', 'Europe/Amsterdam', '27-MAR-2027'],
+    ['2027-03-28T22:30:00.000Z', 'Europe/Amsterdam', '29-MAR-2027'],
+    ['2027-03-28T22:30:00.000Z', 'America/New_York', '28-MAR-2027'],
+    ['2027-03-15T03:30:00.000Z', 'America/New_York', '14-MAR-2027'],
+    ['2027-03-14T23:30:00', 'America/New_York', '14-MAR-2027'],
+    ['2027-03-14T23:30:00', 'Pacific/Auckland', '14-MAR-2027'],
+  ])('%s falls on the trip day of %s: %s', (text, zone, expected) => {
+    expect(dayKey(text, zone)).toBe(expected);
+  });
+
+  it('shows nothing in a zone nobody knows', () => {
+    for (const format of [formatTripDate, formatTimeOfDay, formatItemDateTime, formatMessageDateTime]) {
+      expect(format('2027-03-28T14:30:00.000Z', 'Mars/Olympus_Mons')).toBe('');
+    }
+  });
+});
+
+describe('timeZoneName', () => {
+  it.each([
+    ['Europe/Amsterdam', 'nl', 'Midden-Europese tijd'],
+    ['Europe/Amsterdam', 'fr', 'heure d’Europe centrale'],
+    ['America/New_York', 'nl', 'Eastern-tijd'],
+    ['Europe/Lisbon', 'fr', 'heure d’Europe de l’Ouest'],
+  ])('names %s in %s as %s, in summer and winter alike', (zone, language, expected) => {
+    expect(timeZoneName(zone, language, new Date('2027-01-15T12:00:00Z'))).toBe(expected);
+    expect(timeZoneName(zone, language, new Date('2027-07-15T12:00:00Z'))).toBe(expected);
+  });
+
+  it('falls back to the place in the zone name', () => {
+    expect(timeZoneName('Mars/Olympus_Mons', 'nl')).toBe('Olympus Mons');
   });
 });

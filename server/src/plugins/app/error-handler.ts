@@ -1,11 +1,31 @@
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, Errors, type ErrorBody } from '../../errors.ts';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * Words a body that failed the route's schema the way the route's own reader refuses it
+     * (naming the member and what it must be); answers nothing when the reader would accept
+     * the body, and the schema's own finding is told instead.
+     */
+    refuseBody?: (body: unknown) => ApiError | undefined;
+  }
+}
+
+/** A request part that failed its schema, in the catalogue's words. */
+function schemaRefusal(error: FastifyError, request: FastifyRequest): ApiError {
+  if (error.validationContext === 'body') {
+    const worded = request.routeOptions.config.refuseBody?.(request.body);
+    if (worded) return worded;
+  }
+  return Errors.badRequest(`Invalid request: ${error.message}.`);
+}
+
 /** Fastify's and its plugins' own errors, told in the server's words. */
-function translate(error: FastifyError, maxUploadBytes: number): ApiError {
+function translate(error: FastifyError, request: FastifyRequest, maxUploadBytes: number): ApiError {
   if (error instanceof ApiError) return error;
-  if (error.validation) return Errors.badRequest(`Invalid request: ${error.message}.`);
+  if (error.validation) return schemaRefusal(error, request);
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return Errors.bodyTooLarge();
@@ -15,6 +35,12 @@ function translate(error: FastifyError, maxUploadBytes: number): ApiError {
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
       return Errors.badRequest('The upload holds too many parts.');
+    case 'FST_MP_PREMATURE_CLOSE':
+      return Errors.malformedUpload('the request ended before the form did.');
+    case 'FST_PROTO_VIOLATION':
+      return Errors.malformedUpload('a field name is not allowed.');
+    case 'FST_INVALID_JSON_FIELD_ERROR':
+      return Errors.malformedUpload('a field declared as JSON is not valid JSON.');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return Errors.unsupportedMediaType();
@@ -29,13 +55,13 @@ function translate(error: FastifyError, maxUploadBytes: number): ApiError {
 
 /**
  * One error handler for the whole server: every refusal answers with its
- * HTTP status and `{ code, description }`; details of server faults are
- * logged, never sent.
+ * HTTP status and `{ code, description }`, a request that fails a route's
+ * schema included; details of server faults are logged, never sent.
  */
 export default fp(
   async (app) => {
     app.setErrorHandler<FastifyError>(async (error, request, reply) => {
-      const apiError = translate(error, app.config.maxUploadBytes);
+      const apiError = translate(error, request, app.config.maxUploadBytes);
       if (apiError.statusCode >= 500) request.log.error({ err: error }, 'request failed');
       const body: ErrorBody = { code: apiError.code, description: apiError.description };
       return reply.code(apiError.statusCode).headers(apiError.headers).type('application/json').send(body);
@@ -48,3 +74,19 @@ export default fp(
   },
   { name: 'error-handler', fastify: '5.x', dependencies: ['app-context'] },
 );
+
+/**
+ * The `refuseBody` of a route whose reader words its refusals: the reader's own refusal of
+ * the body, if it has one.
+ */
+export function refusalOf(read: (body: unknown) => unknown): (body: unknown) => ApiError | undefined {
+  return (body) => {
+    try {
+      read(body);
+      return undefined;
+    } catch (error) {
+      if (error instanceof ApiError) return error;
+      throw error;
+    }
+  };
+}

@@ -1,3 +1,5 @@
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Errors } from '../../errors.ts';
 import { JsonShapeError, parseJson } from '../../json.ts';
@@ -38,3 +40,19 @@ export default fp(
   },
   { name: 'json-body', fastify: '5.x' },
 );
+
+/**
+ * A route hook for routes that take a record: a request without a body sends the empty
+ * record, as a change of nothing or a search without conditions.
+ */
+export async function emptyBodyAsRecord(request: FastifyRequest): Promise<void> {
+  if (request.body === undefined) request.body = {};
+}
+
+/**
+ * The validator of routes that take a record: the body is checked as it was sent, so a
+ * number is no text and a member the schema does not know is refused by name. Fastify's
+ * own validator, kept for the other routes, turns numbers into texts and drops members a
+ * closed schema does not list.
+ */
+export const validateAsSent = TypeBoxValidatorCompiler;

@@ -1,12 +1,69 @@
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/**
+ * The manifest of a builds folder (`npm start` keeps one, `app/builds/`): the builds it holds,
+ * newest first, each in a folder of its own beside the manifest.
+ */
+export const BUILDS_MANIFEST = 'builds.json';
+
+interface BuildsManifest {
+  builds: { folder: string }[];
+}
+
+function isManifest(value: unknown): value is BuildsManifest {
+  if (typeof value !== 'object' || value === null) return false;
+  const builds: unknown = Reflect.get(value, 'builds');
+  return (
+    Array.isArray(builds) &&
+    builds.every(
+      (build: unknown) =>
+        typeof build === 'object' && build !== null && typeof Reflect.get(build, 'folder') === 'string',
+    )
+  );
+}
+
+/**
+ * The folders served after `root`: when `root` is one build of a builds folder, the builds
+ * listed after it in the manifest that still exist. A page loaded from an earlier build keeps
+ * asking for that build's hashed file names (its lazily loaded screens above all); with these
+ * folders behind the current one, such a page still gets them after a rebuild. Without a
+ * manifest, or with one that cannot be read, only `root` is served.
+ */
+export function earlierBuilds(root: string): string[] {
+  const manifestFile = join(dirname(root), BUILDS_MANIFEST);
+  if (!existsSync(manifestFile)) return [];
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  } catch {
+    return [];
+  }
+  if (!isManifest(manifest)) return [];
+  const folders = manifest.builds.map((build) => build.folder);
+  const at = folders.indexOf(basename(root));
+  if (at < 0) return [];
+  return folders
+    .slice(at + 1)
+    .filter((folder) => folder !== '' && basename(folder) === folder)
+    .map((folder) => join(dirname(root), folder))
+    .filter((path) => existsSync(path) && statSync(path).isDirectory());
+}
 
 /** The built app at "/", when there is one; the API works without it. */
 export default fp(
   async (app) => {
     const root = app.config.staticDir;
     if (root === null) return;
-    await app.register(fastifyStatic, { root, prefix: '/', index: ['index.html'], wildcard: true });
+    const earlier = earlierBuilds(root);
+    await app.register(fastifyStatic, {
+      root: earlier.length === 0 ? root : [root, ...earlier],
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+    });
   },
   { name: 'static', fastify: '5.x', dependencies: ['app-context'] },
 );

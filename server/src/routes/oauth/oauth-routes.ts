@@ -1,13 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { startSession } from '../../auth/sessions.ts';
-import { errorBodySchema } from '../../errors.ts';
-import { requireTraveller } from '../../plugins/app/caller-resolution.ts';
-import { userAcl } from '../../records/default-acl.ts';
-import { newRecordId } from '../../store/ids.ts';
-import { UniqueViolation, type StoreOps, type StoredValue } from '../../store/store.ts';
-import { link, linkedProviders, linkedUser, unlink } from './identity-links.ts';
-import { OAuthErrors } from './oauth-errors.ts';
-import { isProviderId, type OAuthProvider, type OAuthProviders, type ProviderId } from './oauth-settings.ts';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
+import { link, linkedProviders, linkedUser, unlink } from '../../auth/oauth/identity-links.ts';
 import {
   accessToken,
   deviceProfile,
@@ -16,37 +8,43 @@ import {
   oauth2Profile,
   requestToken,
   type ProviderProfile,
-} from './provider-client.ts';
-import { keepRequestToken, takeRequestToken } from './request-tokens.ts';
+} from '../../auth/oauth/provider-client.ts';
+import { isProviderId, type OAuthProvider, type ProviderId } from '../../auth/oauth/providers.ts';
+import { keepRequestToken, takeRequestToken } from '../../auth/oauth/request-tokens.ts';
+import { startSession } from '../../auth/sessions.ts';
+import { requireTraveller } from '../../plugins/app/caller-resolution.ts';
+import { userAcl } from '../../records/default-acl.ts';
+import { newRecordId } from '../../store/ids.ts';
+import { UniqueViolation, type StoreOps, type StoredValue } from '../../store/store.ts';
+import { ErrorBody, Errors } from '../../errors.ts';
+import { SessionAnswer } from '../rest/auth-routes.ts';
 
-export interface OAuthRoutesOptions {
-  providers: OAuthProviders;
-}
+const short = Type.String({ maxLength: 2048 });
+const optionalText = Type.Optional(Type.Union([Type.String({ maxLength: 8192 }), Type.Null()]));
 
-interface TokenQuery {
-  provider?: string;
-  appId?: string;
-  callback?: string;
-}
+const TokenQuery = Type.Object({
+  provider: Type.Optional(short),
+  appId: Type.Optional(short),
+  callback: Type.Optional(short),
+});
+const ProviderQuery = Type.Object({ provider: Type.Optional(short) });
 
 /** The external login record the app sends after the provider's sign-in. */
-interface LoginBody {
-  provider: string;
-  appId?: string | null;
-  verifier?: string | null;
-  token?: string | null;
-  callback?: string | null;
-  accessToken?: string | null;
-}
+const LoginBody = Type.Object({
+  provider: short,
+  appId: optionalText,
+  verifier: optionalText,
+  token: optionalText,
+  callback: optionalText,
+  accessToken: optionalText,
+});
+type LoginBody = Static<typeof LoginBody>;
 
-const short = { type: 'string', maxLength: 2048 } as const;
-const optionalText = { type: ['string', 'null'], maxLength: 8192 } as const;
-const sessionAnswer = {
-  type: 'object',
-  required: ['_id', 'sessionToken'],
-  properties: { _id: { type: 'string' }, sessionToken: { type: 'string' } },
-} as const;
-const errorResponses = { '4xx': errorBodySchema, '5xx': errorBodySchema } as const;
+const UnlinkAnswer = Type.Object(
+  { provider: Type.String(), unlinked: Type.Boolean() },
+  { additionalProperties: false },
+);
+const errorResponses = { '4xx': ErrorBody, '5xx': ErrorBody } as const;
 /** Sign-ins reach out to the providers: limited per address like sign-ups. */
 const rateLimit = { max: 100, timeWindow: 15 * 60 * 1000 } as const;
 
@@ -68,16 +66,17 @@ const given = (value: string | null | undefined): string => (typeof value === 's
  *
  * A provider that is not configured answers 501 "Sign-in with ... is not set up".
  */
-export const oauthRoutes: FastifyPluginAsync<OAuthRoutesOptions> = async (app, { providers }) => {
+export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const providers = app.config.oauthProviders ?? {};
   const configured = (id: unknown): OAuthProvider => {
-    if (!isProviderId(id)) throw OAuthErrors.unknownProvider();
+    if (!isProviderId(id)) throw Errors.oauthUnknownProvider();
     const provider = providers[id];
-    if (!provider) throw OAuthErrors.notConfigured(id);
+    if (!provider) throw Errors.oauthNotConfigured(id);
     return provider;
   };
 
   const checkApp = (provider: OAuthProvider, appId: string | null | undefined): void => {
-    if (given(appId) !== provider.clientId) throw OAuthErrors.appMismatch(provider.id);
+    if (given(appId) !== provider.clientId) throw Errors.oauthAppMismatch(provider.id);
   };
 
   /** Who signed in, as the provider confirms it to this server. */
@@ -85,28 +84,28 @@ export const oauthRoutes: FastifyPluginAsync<OAuthRoutesOptions> = async (app, {
     if (provider.kind === 'oauth1') {
       const token = given(body.token);
       const verifier = given(body.verifier);
-      if (!token || !verifier) throw OAuthErrors.incomplete(provider.id, 'the token and its verifier are needed.');
+      if (!token || !verifier) throw Errors.oauthIncomplete(provider.id, 'the token and its verifier are needed.');
       const secret = await takeRequestToken(app.store, token);
-      if (secret === undefined) throw OAuthErrors.requestTokenUnknown(provider.id);
+      if (secret === undefined) throw Errors.oauthRequestTokenUnknown(provider.id);
       const access = await accessToken(provider, token, secret, verifier);
       return oauth1Profile(provider, access.token, access.secret);
     }
     const code = given(body.verifier);
     if (code) {
       const redirectUri = given(body.callback);
-      if (!redirectUri) throw OAuthErrors.incomplete(provider.id, 'the redirect address of the code is needed.');
+      if (!redirectUri) throw Errors.oauthIncomplete(provider.id, 'the redirect address of the code is needed.');
       return oauth2Profile(provider, await exchangeCode(provider, code, redirectUri));
     }
     const deviceToken = given(body.accessToken);
     if (deviceToken) return deviceProfile(provider, deviceToken);
-    throw OAuthErrors.incomplete(provider.id, 'a code or an access token is needed.');
+    throw Errors.oauthIncomplete(provider.id, 'a code or an access token is needed.');
   };
 
   /** A new account for a person with a verified address that no account uses yet. */
   const newAccount = async (tx: StoreOps, id: ProviderId, profile: ProviderProfile): Promise<string> => {
     const email = profile.email;
-    if (email === null) throw OAuthErrors.noEmail(id);
-    if (await tx.findUserByName(email)) throw OAuthErrors.accountExists(id);
+    if (email === null) throw Errors.oauthNoEmail(id);
+    if (await tx.findUserByName(email)) throw Errors.oauthAccountExists(id);
     const userId = newRecordId();
     const members: Record<string, StoredValue> = { username: email };
     if (profile.firstName !== null) members['firstName'] = profile.firstName;
@@ -115,13 +114,13 @@ export const oauthRoutes: FastifyPluginAsync<OAuthRoutesOptions> = async (app, {
     return userId;
   };
 
-  app.get<{ Querystring: TokenQuery }>(
+  app.get(
     '/oauth/token',
     {
       schema: {
-        querystring: { type: 'object', properties: { provider: short, appId: short, callback: short } },
+        querystring: TokenQuery,
         response: {
-          200: { type: 'object', required: ['token'], properties: { token: { type: 'string' } } },
+          200: Type.Object({ token: Type.String() }, { additionalProperties: false }),
           ...errorResponses,
         },
       },
@@ -129,33 +128,22 @@ export const oauthRoutes: FastifyPluginAsync<OAuthRoutesOptions> = async (app, {
     },
     async (request) => {
       const provider = configured(request.query.provider);
-      if (provider.kind !== 'oauth1') throw OAuthErrors.wrongStep(provider.id);
+      if (provider.kind !== 'oauth1') throw Errors.oauthWrongStep(provider.id);
       checkApp(provider, request.query.appId);
       const callback = given(request.query.callback);
-      if (!callback) throw OAuthErrors.incomplete(provider.id, 'the callback address is needed.');
+      if (!callback) throw Errors.oauthIncomplete(provider.id, 'the callback address is needed.');
       const issued = await requestToken(provider, callback);
       await keepRequestToken(app.store, issued.token, issued.secret);
       return { token: issued.token };
     },
   );
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/oauth/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['provider'],
-          properties: {
-            provider: short,
-            appId: optionalText,
-            verifier: optionalText,
-            token: optionalText,
-            callback: optionalText,
-            accessToken: optionalText,
-          },
-        },
-        response: { 200: sessionAnswer, ...errorResponses },
+        body: LoginBody,
+        response: { 200: SessionAnswer, ...errorResponses },
       },
       config: { rateLimit },
     },
@@ -169,7 +157,7 @@ export const oauthRoutes: FastifyPluginAsync<OAuthRoutesOptions> = async (app, {
         return await app.store.transaction(async (tx) => {
           const linked = await linkedUser(tx, provider.id, profile.subject);
           if (caller.kind === 'traveller') {
-            if (linked && linked._id !== caller.user._id) throw OAuthErrors.linkedElsewhere(provider.id);
+            if (linked && linked._id !== caller.user._id) throw Errors.oauthLinkedElsewhere(provider.id);
             if (!linked) await link(tx, provider.id, profile.subject, caller.user._id);
             return { _id: caller.user._id, sessionToken: await startSession(tx, caller.user._id, ttl) };
           }
@@ -179,18 +167,18 @@ export const oauthRoutes: FastifyPluginAsync<OAuthRoutesOptions> = async (app, {
         });
       } catch (error) {
         // Two first sign-ins with one address at once: the second finds the account made.
-        if (error instanceof UniqueViolation) throw OAuthErrors.accountExists(provider.id);
+        if (error instanceof UniqueViolation) throw Errors.oauthAccountExists(provider.id);
         throw error;
       }
     },
   );
 
-  app.delete<{ Querystring: { provider?: string } }>(
+  app.delete(
     '/oauth/logout',
     {
       schema: {
-        querystring: { type: 'object', properties: { provider: short } },
-        response: { 200: { type: 'object', additionalProperties: true }, ...errorResponses },
+        querystring: ProviderQuery,
+        response: { 200: UnlinkAnswer, ...errorResponses },
       },
     },
     async (request) => {
@@ -201,7 +189,7 @@ export const oauthRoutes: FastifyPluginAsync<OAuthRoutesOptions> = async (app, {
         const linked = await linkedProviders(tx, userId);
         const hasPassword = typeof caller.user.members['password'] === 'string';
         if (linked.includes(provider.id) && linked.length === 1 && !hasPassword) {
-          throw OAuthErrors.lastSignIn(provider.id);
+          throw Errors.oauthLastSignIn(provider.id);
         }
         return unlink(tx, provider.id, userId);
       });

@@ -1,6 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { Errors, errorBodySchema } from '../../errors.ts';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { hashSessionToken } from '../../auth/session-tokens.ts';
+import { ErrorBody, Errors } from '../../errors.ts';
 import { isJsonRecord, type JsonRecord, type JsonValue } from '../../json.ts';
+import { refusalOf } from '../../plugins/app/error-handler.ts';
+import { emptyBodyAsRecord, validateAsSent } from '../../plugins/app/json-body.ts';
 import { bodyRecord } from '../../records/record-input.ts';
 import type { DeviceRegistration } from '../../store/store.ts';
 
@@ -10,9 +15,17 @@ const MAX_EXTRAS = 20;
 const EXTRA_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const DEVICE_ID = /^[A-Za-z0-9._:-]{1,200}$/;
 const TIME_ZONE = /^UTC(0|[+-]?\d{1,2}):\d{2}$/;
+/**
+ * The traveller whose session registered the device, kept among the extras
+ * under a name no client can send (extra names start with a letter) and
+ * never answered.
+ */
+const OWNER_EXTRA = '_ownerId';
+/** Longest session token looked up; ours are 43 characters. */
+const MAX_SESSION_TOKEN_LENGTH = 256;
 
 interface RegistrationFields {
-  type?: string;
+  type?: 'A' | 'I';
   token?: string;
   timeZone?: string;
   extras: JsonRecord;
@@ -53,12 +66,20 @@ function readFields(body: JsonRecord): RegistrationFields {
   return fields;
 }
 
-function present(registration: DeviceRegistration): JsonRecord {
+/** The extras a device sent, without what the server keeps beside them. */
+function sentExtras(extras: JsonRecord): JsonRecord {
+  return Object.fromEntries(Object.entries(extras).filter(([name]) => name !== OWNER_EXTRA));
+}
+
+/**
+ * A registration as answered: never its token, so that an answer gives
+ * nobody the means to send to the device or to prove its possession.
+ */
+function present(registration: DeviceRegistration): Static<typeof RegistrationAnswer> {
   return {
-    ...registration.extras,
+    ...sentExtras(registration.extras),
     deviceID: registration.deviceId,
     type: registration.type,
-    token: registration.token,
     timeZone: registration.timeZone,
     _createdAt: registration.createdAt,
     _updatedAt: registration.updatedAt,
@@ -70,59 +91,213 @@ function deviceIdOf(raw: string): string {
   return raw;
 }
 
-const deviceParams = {
-  type: 'object',
-  required: ['deviceId'],
-  properties: { deviceId: { type: 'string', maxLength: 200 } },
-} as const;
-const anyRecord = { type: 'object', additionalProperties: true } as const;
-const responses = { 200: anyRecord, 201: anyRecord, '4xx': errorBodySchema } as const;
+/** What an extra member may hold. */
+const ExtraValue = Type.Union([Type.String({ maxLength: 1000 }), Type.Number(), Type.Boolean(), Type.Null()]);
+const TYPE = Type.Union([Type.Literal('A'), Type.Literal('I')], { description: 'A: Android, I: iOS.' });
+
+/**
+ * A registration as sent: the members the server reads, and extras kept as they are
+ * (short texts, numbers, true, false or null, under plain member names).
+ */
+const RegistrationBody = Type.Object(
+  {
+    type: Type.Optional(TYPE),
+    deviceID: Type.Optional(Type.String({ pattern: DEVICE_ID.source })),
+    token: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })),
+    timeZone: Type.Optional(Type.String({ pattern: TIME_ZONE.source })),
+  },
+  {
+    additionalProperties: ExtraValue,
+    propertyNames: { pattern: EXTRA_NAME.source },
+    maxProperties: MAX_EXTRAS + REGISTRATION_MEMBERS.size,
+  },
+);
+const NewRegistrationBody = Type.Object(
+  {
+    type: TYPE,
+    deviceID: Type.String({ pattern: DEVICE_ID.source }),
+    token: Type.String({ minLength: 1, maxLength: 4096 }),
+    timeZone: Type.Optional(Type.String({ pattern: TIME_ZONE.source })),
+  },
+  {
+    additionalProperties: ExtraValue,
+    propertyNames: { pattern: EXTRA_NAME.source },
+    maxProperties: MAX_EXTRAS + REGISTRATION_MEMBERS.size,
+  },
+);
+
+/** A registration as answered, without its token; its extras follow the members the server reads. */
+const RegistrationAnswer = Type.Object(
+  {
+    deviceID: Type.String(),
+    type: Type.String(),
+    timeZone: Type.String(),
+    _createdAt: Type.String(),
+    _updatedAt: Type.String(),
+  },
+  { additionalProperties: ExtraValue },
+);
+
+const DeviceParams = Type.Object({ deviceId: Type.String({ maxLength: 200 }) });
+/** What proves the possession of a registered device; the app identifier is checked before the schema. */
+const ProofHeaders = Type.Object({
+  'x-pelmor-push-token': Type.Optional(
+    Type.String({ maxLength: 4096, description: 'The registration token the device registered with.' }),
+  ),
+  'x-pelmor-session-token': Type.Optional(
+    Type.String({ description: 'The session of the traveller who registered the device, if any.' }),
+  ),
+});
+const DeletedAnswer = Type.Object(
+  { deviceID: Type.String(), deleted: Type.Literal(true) },
+  { additionalProperties: false },
+);
 const rateLimit = { max: 120, timeWindow: 60 * 1000 } as const;
+
+/** A new registration: the device identifier, its type and token at least. */
+function readRegistration(raw: unknown): RegistrationFields & { deviceId: string; type: 'A' | 'I'; token: string } {
+  const body = bodyRecord(raw);
+  const rawId = body['deviceID'];
+  const deviceId = deviceIdOf(typeof rawId === 'string' ? rawId : '');
+  const fields = readFields(body);
+  if (!fields.type || !fields.token) throw Errors.invalidBody('A registration needs "type", "deviceID" and "token".');
+  return { ...fields, deviceId, type: fields.type, token: fields.token };
+}
+
+/** The members a change sets; the device identifier is the address's. */
+function readChange(raw: unknown): RegistrationFields {
+  const { deviceID: _ignored, ...rest } = bodyRecord(raw);
+  return readFields(rest);
+}
+
+/** Equal tokens, compared in a time that tells nothing of where they differ. */
+function sameToken(a: string, b: string): boolean {
+  const digest = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+function headerText(request: FastifyRequest, name: string): string {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
 
 /**
  * Push registration under /push/devices, for the app identified by the
- * header `X-Pelmor-App-ID`; no session is needed.
+ * header `X-Pelmor-App-ID`; no session is needed, though one may serve as proof.
  * - POST /push/devices `{ type, deviceID, token, timeZone, ...extras }`
- *   registers a device (or replaces its registration);
+ *   registers a new device, or renews a registered one;
  * - PUT /push/devices/:deviceID changes the members given;
  * - DELETE /push/devices/:deviceID removes the registration.
+ *
+ * A device identifier is no secret, so whatever touches an existing
+ * registration must come from that device: it presents the token it
+ * registered with (the `token` member of its body, as the app's
+ * registration at every start sends it, or the header
+ * `X-Pelmor-Push-Token`), or the session of the traveller who was signed
+ * in when it registered (`X-Pelmor-Session-Token`). A first registration
+ * needs no proof. No answer ever holds a token.
  */
-export const deviceRoutes: FastifyPluginAsync = async (app) => {
+export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const appIdOf = (request: FastifyRequest): string => {
     const header = request.headers['x-pelmor-app-id'];
     if (typeof header !== 'string' || header.trim() !== app.config.pushAppId) throw Errors.unknownApp();
     return app.config.pushAppId;
   };
 
-  app.post('/devices', { schema: { response: responses }, config: { rateLimit } }, async (request, reply) => {
-    const appId = appIdOf(request);
-    const body = bodyRecord(request.body);
-    const rawId = body['deviceID'];
-    const deviceId = deviceIdOf(typeof rawId === 'string' ? rawId : '');
-    const fields = readFields(body);
-    if (!fields.type || !fields.token) throw Errors.invalidBody('A registration needs "type", "deviceID" and "token".');
-    const now = new Date().toISOString();
-    const { registration, created } = await app.store.transaction(async (tx) => {
-      const existing = await tx.getDevice(appId, deviceId);
-      const next: DeviceRegistration = {
-        appId,
-        deviceId,
-        type: fields.type ?? 'A',
-        token: fields.token ?? '',
-        timeZone: fields.timeZone ?? existing?.timeZone ?? 'UTC0:00',
-        extras: fields.extras,
-        createdAt: existing?.createdAt ?? now,
-        updatedAt: now,
-      };
-      await tx.putDevice(next);
-      return { registration: next, created: existing === undefined };
-    });
-    return reply.code(created ? 201 : 200).send(present(registration));
-  });
+  // The app is told apart before anything it sent is looked at.
+  const knownApp = async (request: FastifyRequest): Promise<void> => {
+    appIdOf(request);
+  };
 
-  app.put<{ Params: { deviceId: string } }>(
+  /** The user of a valid session the request carries, or null. */
+  const sessionUserOf = async (request: FastifyRequest): Promise<string | null> => {
+    const token = headerText(request, 'x-pelmor-session-token');
+    if (token === '' || token.length > MAX_SESSION_TOKEN_LENGTH) return null;
+    const session = await app.store.findSession(hashSessionToken(token), new Date().toISOString());
+    return session?.userId ?? null;
+  };
+
+  /**
+   * Refuses a request on an existing registration that proves nothing:
+   * neither the registered token (in the body or the header) nor the session
+   * of the traveller the registration belongs to.
+   */
+  const requirePossession = (
+    request: FastifyRequest,
+    existing: DeviceRegistration,
+    bodyToken: string | undefined,
+    sessionUser: string | null,
+  ): void => {
+    const headerToken = headerText(request, 'x-pelmor-push-token');
+    const tokens = [bodyToken, headerToken].filter((token): token is string => token !== undefined && token !== '');
+    if (tokens.some((token) => sameToken(token, existing.token))) return;
+    const owner = existing.extras[OWNER_EXTRA];
+    if (sessionUser !== null && typeof owner === 'string' && owner === sessionUser) return;
+    throw Errors.devicePossessionRequired();
+  };
+
+  /** The extras to keep: the owner moves to the traveller signed in now, if any. */
+  const withOwner = (
+    extras: JsonRecord,
+    existing: DeviceRegistration | undefined,
+    sessionUser: string | null,
+  ): JsonRecord => {
+    const owner = sessionUser ?? existing?.extras[OWNER_EXTRA];
+    return typeof owner === 'string' ? { ...extras, [OWNER_EXTRA]: owner } : extras;
+  };
+
+  app.post(
+    '/devices',
+    {
+      schema: {
+        headers: ProofHeaders,
+        body: NewRegistrationBody,
+        response: { 200: RegistrationAnswer, 201: RegistrationAnswer, '4xx': ErrorBody },
+      },
+      preValidation: [knownApp, emptyBodyAsRecord],
+      validatorCompiler: validateAsSent,
+      config: { rateLimit, refuseBody: refusalOf(readRegistration) },
+    },
+    async (request, reply) => {
+      const appId = appIdOf(request);
+      const fields = readRegistration(request.body);
+      const deviceId = fields.deviceId;
+      const sessionUser = await sessionUserOf(request);
+      const now = new Date().toISOString();
+      const { registration, created } = await app.store.transaction(async (tx) => {
+        const existing = await tx.getDevice(appId, deviceId);
+        // The app's registration at every start sends the same token again, its own proof.
+        if (existing) requirePossession(request, existing, fields.token, sessionUser);
+        const next: DeviceRegistration = {
+          appId,
+          deviceId,
+          type: fields.type,
+          token: fields.token,
+          timeZone: fields.timeZone ?? existing?.timeZone ?? 'UTC0:00',
+          extras: withOwner(fields.extras, existing, sessionUser),
+          createdAt: existing?.createdAt ?? now,
+          updatedAt: now,
+        };
+        await tx.putDevice(next);
+        return { registration: next, created: existing === undefined };
+      });
+      return reply.code(created ? 201 : 200).send(present(registration));
+    },
+  );
+
+  app.put(
     '/devices/:deviceId',
-    { schema: { params: deviceParams, response: responses }, config: { rateLimit } },
+    {
+      schema: {
+        params: DeviceParams,
+        headers: ProofHeaders,
+        body: RegistrationBody,
+        response: { 200: RegistrationAnswer, '4xx': ErrorBody },
+      },
+      preValidation: [knownApp, emptyBodyAsRecord],
+      validatorCompiler: validateAsSent,
+      config: { rateLimit, refuseBody: refusalOf(readChange) },
+    },
     async (request) => {
       const appId = appIdOf(request);
       const deviceId = deviceIdOf(request.params.deviceId);
@@ -130,20 +305,21 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
       if (body['deviceID'] !== undefined && body['deviceID'] !== deviceId) {
         throw Errors.invalidBody('"deviceID" cannot be changed; register the new identifier instead.');
       }
-      const { deviceID: _ignored, ...rest } = body;
-      const fields = readFields(rest);
+      const fields = readChange(body);
+      const sessionUser = await sessionUserOf(request);
       const registration = await app.store.transaction(async (tx) => {
         const existing = await tx.getDevice(appId, deviceId);
         if (!existing) throw Errors.deviceNotFound();
+        requirePossession(request, existing, fields.token, sessionUser);
         const next: DeviceRegistration = {
           ...existing,
           ...(fields.type ? { type: fields.type } : {}),
           ...(fields.token ? { token: fields.token } : {}),
           ...(fields.timeZone ? { timeZone: fields.timeZone } : {}),
-          extras: { ...existing.extras, ...fields.extras },
+          extras: withOwner({ ...existing.extras, ...fields.extras }, existing, sessionUser),
           updatedAt: new Date().toISOString(),
         };
-        if (Object.keys(next.extras).length > MAX_EXTRAS)
+        if (Object.keys(sentExtras(next.extras)).length > MAX_EXTRAS)
           throw Errors.invalidBody('The registration holds too many members.');
         await tx.putDevice(next);
         return next;
@@ -152,14 +328,24 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { deviceId: string } }>(
+  app.delete(
     '/devices/:deviceId',
-    { schema: { params: deviceParams, response: responses }, config: { rateLimit } },
+    {
+      schema: { params: DeviceParams, headers: ProofHeaders, response: { 200: DeletedAnswer, '4xx': ErrorBody } },
+      preValidation: knownApp,
+      config: { rateLimit },
+    },
     async (request) => {
       const appId = appIdOf(request);
       const deviceId = deviceIdOf(request.params.deviceId);
-      if (!(await app.store.deleteDevice(appId, deviceId))) throw Errors.deviceNotFound();
-      return { deviceID: deviceId, deleted: true };
+      const sessionUser = await sessionUserOf(request);
+      await app.store.transaction(async (tx) => {
+        const existing = await tx.getDevice(appId, deviceId);
+        if (!existing) throw Errors.deviceNotFound();
+        requirePossession(request, existing, undefined, sessionUser);
+        await tx.deleteDevice(appId, deviceId);
+      });
+      return { deviceID: deviceId, deleted: true as const };
     },
   );
 };

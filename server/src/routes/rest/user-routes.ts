@@ -1,32 +1,58 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { hashPassword } from '../../auth/passwords.ts';
 import { startSession } from '../../auth/sessions.ts';
-import { Errors, errorBodySchema } from '../../errors.ts';
+import { ErrorBody, Errors } from '../../errors.ts';
+import { refusalOf } from '../../plugins/app/error-handler.ts';
+import { emptyBodyAsRecord, validateAsSent } from '../../plugins/app/json-body.ts';
 import { requireMaster, requireSession, requireTraveller } from '../../plugins/app/caller-resolution.ts';
 import { usernameOf, type Caller } from '../../records/caller.ts';
 import { userAcl } from '../../records/default-acl.ts';
-import { parseInclude, parseListQuery, listQuerySchema, type ListQueryString } from '../../records/query-params.ts';
+import { checkOwnPicture } from '../../records/file-store.ts';
+import { ListQuery, parseInclude, parseListQuery } from '../../records/query-params.ts';
 import { bodyRecord, readRecordInput, type RecordInput } from '../../records/record-input.ts';
 import {
   checkAttendance,
-  checkOwnPhoto,
   checkTripExists,
   listRecords,
   readVisibleRecord,
   showRecord,
 } from '../../records/record-service.ts';
+import { DeletedAnswer, recordAnswer, recordBody } from '../../records/record-schemas.ts';
 import { presentRecord } from '../../records/record-view.ts';
 import { newRecordId } from '../../store/ids.ts';
 import { UniqueViolation, type StoreOps, type StoredRecord } from '../../store/store.ts';
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 64 } },
-} as const;
+const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+const UserAnswer = recordAnswer('users');
+/** A traveller's own sign-up also answers the new session's token; the agency's gets none. */
+const SignUpAnswer = recordAnswer('users', { sessionToken: Type.Optional(Type.String()) });
+const SignUpBody = recordBody('users', { required: ['username', 'password'] });
+const UserChangeBody = recordBody('users');
 
-const anyRecord = { type: 'object', additionalProperties: true } as const;
-const errorResponses = { '4xx': errorBodySchema } as const;
+interface SignUpInput extends RecordInput {
+  username: string;
+  password: string;
+}
+
+/** The members of a sign-up: an e-mail address and a password at least. */
+function readSignUp(body: unknown): SignUpInput {
+  const input = readRecordInput('users', bodyRecord(body));
+  const username = input.set['username'];
+  if (typeof username !== 'string') throw Errors.invalidBody('An e-mail address ("username") is required.');
+  if (input.password === undefined) throw Errors.invalidBody('A password is required.');
+  return { ...input, username, password: input.password };
+}
+
+const readChange = (body: unknown): RecordInput => readRecordInput('users', bodyRecord(body));
+
+/** A traveller changes only the own record; the agency any. */
+function mayChangeUser(request: FastifyRequest, id: string): void {
+  const caller = requireSession(request);
+  if (caller.kind === 'traveller' && caller.user._id !== id) {
+    throw Errors.forbidden('You may change only your own user record.');
+  }
+}
 
 /** Turns a broken uniqueness of the user name into the answer the sign-up screen shows. */
 async function uniqueUsername<T>(work: () => Promise<T>): Promise<T> {
@@ -41,7 +67,7 @@ async function uniqueUsername<T>(work: () => Promise<T>): Promise<T> {
 /**
  * Checks what a traveller writes on the own record (sign-up or update):
  * a trip link needs the user name on that trip's attendee list, and a
- * photo must be the traveller's own upload.
+ * photo must be a picture the traveller uploaded.
  */
 async function checkTravellerChanges(
   tx: StoreOps,
@@ -54,7 +80,7 @@ async function checkTravellerChanges(
   if (typeof trip === 'string') await checkAttendance(tx, username, trip);
   const photo = input.set['Photo'];
   if (photo !== undefined && typeof photo === 'object') {
-    input.set['Photo'] = await checkOwnPhoto(tx, settings, userId, photo);
+    input.set['Photo'] = await checkOwnPicture(tx, settings, userId, photo);
   }
 }
 
@@ -66,23 +92,24 @@ async function checkTravellerChanges(
  * - PUT /users/:id: the own record (a traveller) or any (master key).
  * - DELETE /users/:id: master key only.
  */
-export const userRoutes: FastifyPluginAsync = async (app) => {
+export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const settings = { databaseId: app.config.databaseId, publicUrl: app.config.publicUrl };
 
   app.post(
     '/users',
     {
-      schema: { response: { 201: anyRecord, ...errorResponses } },
+      schema: { body: SignUpBody, response: { 201: SignUpAnswer, '4xx': ErrorBody } },
       config: {
         rateLimit: { max: 100, timeWindow: 15 * 60 * 1000, allowList: (request) => request.caller.kind === 'master' },
+        refuseBody: refusalOf(readSignUp),
       },
+      preValidation: emptyBodyAsRecord,
+      validatorCompiler: validateAsSent,
     },
     async (request, reply) => {
       const caller = request.caller;
-      const input = readRecordInput('users', bodyRecord(request.body));
-      const username = input.set['username'];
-      if (typeof username !== 'string') throw Errors.invalidBody('An e-mail address ("username") is required.');
-      if (input.password === undefined) throw Errors.invalidBody('A password is required.');
+      const input = readSignUp(request.body);
+      const username = input.username;
       const passwordHash = await hashPassword(input.password);
       const userId = newRecordId();
       const now = new Date().toISOString();
@@ -111,27 +138,27 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: ListQueryString }>(
+  app.get(
     '/users',
-    { schema: { querystring: listQuerySchema, response: errorResponses } },
+    { schema: { querystring: ListQuery, response: { 200: Type.Array(UserAnswer), '4xx': ErrorBody } } },
     async (request) => {
       const caller = requireSession(request);
       return listRecords(app.store, caller, 'users', parseListQuery(caller, 'users', request.query));
     },
   );
 
-  app.get<{ Querystring: { include?: string } }>(
+  app.get(
     '/users/me',
-    { schema: { querystring: listQuerySchema, response: { 200: anyRecord, ...errorResponses } } },
+    { schema: { querystring: ListQuery, response: { 200: UserAnswer, '4xx': ErrorBody } } },
     async (request) => {
       const caller = requireTraveller(request);
       return showRecord(app.store, caller, 'users', caller.user, parseInclude('users', request.query.include));
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { include?: string } }>(
+  app.get(
     '/users/:id',
-    { schema: { params: idParams, querystring: listQuerySchema, response: { 200: anyRecord, ...errorResponses } } },
+    { schema: { params: IdParams, querystring: ListQuery, response: { 200: UserAnswer, '4xx': ErrorBody } } },
     async (request) => {
       const caller = requireSession(request);
       const user = await readVisibleRecord(app.store, caller, 'users', request.params.id);
@@ -139,16 +166,19 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.put<{ Params: { id: string } }>(
+  app.put(
     '/users/:id',
-    { schema: { params: idParams, response: { 200: anyRecord, ...errorResponses } } },
+    {
+      schema: { params: IdParams, body: UserChangeBody, response: { 200: UserAnswer, '4xx': ErrorBody } },
+      // Who may change the record is told before what is wrong with the change.
+      preValidation: [async (request) => mayChangeUser(request, request.params.id), emptyBodyAsRecord],
+      validatorCompiler: validateAsSent,
+      config: { refuseBody: refusalOf(readChange) },
+    },
     async (request) => {
       const caller = requireSession(request);
       const id = request.params.id;
-      if (caller.kind === 'traveller' && caller.user._id !== id) {
-        throw Errors.forbidden('You may change only your own user record.');
-      }
-      const input = readRecordInput('users', bodyRecord(request.body));
+      const input = readChange(request.body);
       const passwordHash = input.password === undefined ? undefined : await hashPassword(input.password);
 
       const updated = await uniqueUsername(() =>
@@ -187,9 +217,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/users/:id',
-    { schema: { params: idParams, response: errorResponses } },
+    { schema: { params: IdParams, response: { 200: DeletedAnswer, '4xx': ErrorBody } } },
     async (request) => {
       requireMaster(request, 'user accounts other than your own profile');
       const id = request.params.id;
@@ -199,7 +229,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         return gone;
       });
       if (!deleted) throw Errors.recordNotFound();
-      return { _id: id, deleted: true };
+      return { _id: id, deleted: true as const };
     },
   );
 };

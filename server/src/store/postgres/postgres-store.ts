@@ -2,15 +2,20 @@ import pg from 'pg';
 import { StoreUsageError, type RecordQuery, type StoreOps } from '../store.ts';
 import { EngineStore } from '../engine-store.ts';
 import { WriteQueue } from '../write-queue.ts';
-import { PostgresOps, type Row, type RunQuery, type SqlValue } from './postgres-ops.ts';
-import { LOCK_NAMESPACE, WRITE_LOCK } from './postgres-locks.ts';
-import { prepareSchema } from './postgres-migrate.ts';
+import { migrate, SchemaError } from '../sql/migrate.ts';
+import { MIGRATIONS, type Migration } from '../sql/migrations.ts';
+import { SqlOps } from '../sql/sql-ops.ts';
+import type { Row, RunQuery, SqlValue } from '../sql/sql-dialect.ts';
+import { POSTGRES_DIALECT } from './postgres-dialect.ts';
+import { LOCK_NAMESPACE, SCHEMA_LOCK, WRITE_LOCK } from './postgres-locks.ts';
 
 export interface PostgresStoreOptions {
   /** The server's address, `postgres://user:password@host:port/database` (libpq parameters such as `sslmode` in the query). */
   url: string;
   /** Most connections this process opens at once. */
   poolSize?: number;
+  /** The migrations to bring the database up to; the server's own unless a test brings its own. */
+  migrations?: readonly Migration[];
 }
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -42,6 +47,60 @@ async function execute(
 }
 
 /**
+ * Checks the database's encoding and runs the migrations it lacks (see
+ * `migrate`) on one connection that holds the schema lock of its session
+ * throughout: when several servers start at once, one migrates while the
+ * others wait, then find nothing left to do. The lock goes with the
+ * connection, also when a process dies while migrating.
+ */
+async function prepareDatabase(pool: pg.Pool, migrations: readonly Migration[]): Promise<void> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    const encoding = await client.query<{ server_encoding: string }>('SHOW server_encoding');
+    if (encoding.rows[0]?.server_encoding !== 'UTF8') {
+      throw new SchemaError(
+        `The database must use the UTF8 encoding (it uses ${encoding.rows[0]?.server_encoding ?? 'an unknown one'}).`,
+      );
+    }
+    await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_NAMESPACE, SCHEMA_LOCK]);
+    try {
+      const run: RunQuery = async (text, values) => {
+        const result = await client.query<Row>(text, [...values]);
+        return { rows: result.rows, rowCount: result.rowCount ?? 0 };
+      };
+      await migrate(
+        {
+          dialect: POSTGRES_DIALECT,
+          async transaction(work) {
+            await client.query('BEGIN');
+            try {
+              const result = await work(run);
+              await client.query('COMMIT');
+              return result;
+            } catch (error) {
+              await client.query('ROLLBACK').catch(() => {
+                broken = true;
+              });
+              throw error;
+            }
+          },
+        },
+        migrations,
+      );
+    } finally {
+      if (!broken) {
+        await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_NAMESPACE, SCHEMA_LOCK]).catch(() => {
+          broken = true;
+        });
+      }
+    }
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
  * The engine for PostgreSQL, for agencies that run several server processes
  * on one database. Every piece of state is in the database; a process keeps
  * nothing another process would need.
@@ -61,16 +120,17 @@ async function execute(
 export class PostgresStore extends EngineStore {
   override readonly engine = 'postgres';
   private readonly queue = new WriteQueue();
-  private readonly reader: PostgresOps;
+  private readonly reader: SqlOps;
   private closed = false;
 
   private constructor(private readonly pool: pg.Pool) {
     super();
-    this.reader = new PostgresOps((text, values) => execute(pool, text, values));
+    this.reader = new SqlOps(POSTGRES_DIALECT, (text, values) => execute(pool, text, values));
   }
 
   /**
-   * Connects, and creates or upgrades the tables (see `prepareSchema`).
+   * Connects, and creates or upgrades the tables (see `prepareDatabase`);
+   * a database newer than this server is refused.
    *
    * @example
    * const store = await PostgresStore.open({ url: 'postgres://oskavel:secret@db.internal:5432/oskavel' });
@@ -90,7 +150,7 @@ export class PostgresStore extends EngineStore {
     // the pool; the next request opens a new one.
     pool.on('error', () => undefined);
     try {
-      await prepareSchema(pool);
+      await prepareDatabase(pool, options.migrations ?? MIGRATIONS);
       return new PostgresStore(pool);
     } catch (error) {
       await pool.end();
@@ -107,7 +167,7 @@ export class PostgresStore extends EngineStore {
   }
 
   /** Runs `work` in one transaction holding the write lock (see the class comment). */
-  private async exclusive<T>(work: (ops: PostgresOps) => Promise<T>): Promise<T> {
+  private async exclusive<T>(work: (ops: SqlOps) => Promise<T>): Promise<T> {
     this.ensureOpen();
     return this.queue.run(async () => {
       this.ensureOpen();
@@ -120,7 +180,7 @@ export class PostgresStore extends EngineStore {
         active ? execute(client, text, values) : Promise.reject(new StoreUsageError('The transaction has ended'));
       try {
         await client.query(BEGIN_WRITE);
-        const result = await work(new PostgresOps(run));
+        const result = await work(new SqlOps(POSTGRES_DIALECT, run));
         await client.query('COMMIT');
         return result;
       } catch (error) {
@@ -135,7 +195,7 @@ export class PostgresStore extends EngineStore {
     });
   }
 
-  protected override read(): PostgresOps {
+  protected override read(): SqlOps {
     this.ensureOpen();
     return this.reader;
   }

@@ -3,14 +3,58 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { RecordQuery, StoreOps } from '../store.ts';
-import { SqliteOps } from './sqlite-ops.ts';
-import { SCHEMA_VERSION, schemaStatements } from './sqlite-schema.ts';
 import { EngineStore } from '../engine-store.ts';
 import { WriteQueue } from '../write-queue.ts';
+import { migrate, type MigrationConnection } from '../sql/migrate.ts';
+import { MIGRATIONS, type Migration } from '../sql/migrations.ts';
+import { SqlOps } from '../sql/sql-ops.ts';
+import type { Row, RunQuery } from '../sql/sql-dialect.ts';
+import { SQLITE_DIALECT } from './sqlite-dialect.ts';
 
 export interface SqliteStoreOptions {
   /** Path of the database file; its directory is created when missing. */
   file: string;
+  /** The migrations to bring the file up to; the server's own unless a test brings its own. */
+  migrations?: readonly Migration[];
+}
+
+/**
+ * Runs statements on one connection. With `cache`, each statement text is
+ * prepared once and kept: the SQL core makes one text per query shape.
+ */
+export function sqliteRunner(db: BetterSqlite3.Database, cache: boolean): RunQuery {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return async (sql, values) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      if (cache) statements.set(sql, statement);
+    }
+    if (statement.reader) {
+      const rows = statement.all(...values) as Row[];
+      return { rows, rowCount: rows.length };
+    }
+    return { rows: [], rowCount: statement.run(...values).changes };
+  };
+}
+
+/** Migrations on the write connection, each in an immediate transaction (which takes SQLite's write lock at once). */
+function migrationConnection(db: BetterSqlite3.Database): MigrationConnection {
+  const run = sqliteRunner(db, false);
+  return {
+    dialect: SQLITE_DIALECT,
+    async transaction(work) {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(run);
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+  };
 }
 
 /**
@@ -26,8 +70,8 @@ export interface SqliteStoreOptions {
 export class SqliteStore extends EngineStore {
   override readonly engine = 'sqlite';
   private readonly queue = new WriteQueue();
-  private readonly reader: SqliteOps;
-  private readonly writer: SqliteOps;
+  private readonly reader: SqlOps;
+  private readonly writer: SqlOps;
   private closed = false;
 
   private constructor(
@@ -35,25 +79,25 @@ export class SqliteStore extends EngineStore {
     private readonly readDb: BetterSqlite3.Database,
   ) {
     super();
-    this.reader = new SqliteOps(readDb);
-    this.writer = new SqliteOps(writeDb);
+    this.reader = new SqlOps(SQLITE_DIALECT, sqliteRunner(readDb, true));
+    this.writer = new SqlOps(SQLITE_DIALECT, sqliteRunner(writeDb, true));
   }
 
-  static open(options: SqliteStoreOptions): SqliteStore {
+  /**
+   * Opens the file, creating it on first use, and runs the migrations it
+   * lacks (see `migrate`); a file newer than this server is refused.
+   *
+   * @example
+   * const store = await SqliteStore.open({ file: './data/oskavel-travel.sqlite' });
+   */
+  static async open(options: SqliteStoreOptions): Promise<SqliteStore> {
     mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
     const writeDb = new Database(options.file);
     try {
       writeDb.pragma('journal_mode = WAL');
       writeDb.pragma('synchronous = FULL');
       writeDb.pragma('busy_timeout = 5000');
-      writeDb
-        .transaction(() => {
-          for (const statement of schemaStatements()) writeDb.exec(statement);
-          writeDb
-            .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING')
-            .run('schema.version', SCHEMA_VERSION);
-        })
-        .immediate();
+      await migrate(migrationConnection(writeDb), options.migrations ?? MIGRATIONS);
       const readDb = new Database(options.file, { readonly: true });
       readDb.pragma('busy_timeout = 5000');
       return new SqliteStore(writeDb, readDb);
@@ -83,18 +127,22 @@ export class SqliteStore extends EngineStore {
     });
   }
 
-  protected override read(): SqliteOps {
+  protected override read(): SqlOps {
     this.ensureOpen();
     return this.reader;
   }
 
-  /** SQLite's plan for a list query: which index it uses, whether it sorts apart. */
+  /** SQLite's plan for a list query, one line per step: which index it uses, whether it sorts apart. */
   explainFind(query: RecordQuery): string[] {
-    return this.read().explainFind(query);
+    const { sql, params } = this.read().findStatement(query);
+    return this.readDb
+      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
+      .map((row) => String((row as Row)['detail']));
   }
 
   override async purgeExpired(nowMs: number): Promise<void> {
-    await this.write(async () => this.writer.deleteExpired(nowMs));
+    await this.write(() => this.writer.deleteExpired(nowMs));
   }
 
   override async close(): Promise<void> {

@@ -6,7 +6,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOAuthProvider, type FakeOAuthProvider } from '../../../../e2e/support/fake-oauth-provider.ts';
 import type { JsonValue } from '../../../src/json.ts';
-import { readOAuthProviders, type OAuthProviders } from '../../../src/routes/oauth/oauth-settings.ts';
+import type { OAuthProviders } from '../../../src/auth/oauth/providers.ts';
+import { readOAuthProviders } from '../../../src/config.ts';
 import type { EngineName } from '../../../src/store/open-store.ts';
 import { forEachEngine } from '../../support/engines.ts';
 import { startTestServer, text, type Answer, type TestServer } from '../../support/test-server.ts';
@@ -17,7 +18,7 @@ const REDIRECT = 'http://127.0.0.1:8100/assets/static/social_login/';
 type OAuthServer = TestServer;
 
 function startServer(engine: EngineName, providers: OAuthProviders): Promise<OAuthServer> {
-  return startTestServer(engine, {}, { oauthProviders: providers });
+  return startTestServer(engine, { oauthProviders: providers });
 }
 
 /** The address behind a link of the fake provider's page. */

@@ -1,22 +1,48 @@
 /**
  * Push registration as the app's push service sends it: register, update
- * and unregister, identified by the app identifier header.
+ * and unregister, identified by the app identifier header; and the proof of
+ * possession that keeps anyone who learns a device identifier from reading
+ * its token, redirecting its messages or removing it.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../src/json.ts';
 import { forEachEngine } from '../../support/engines.ts';
 import { startTestServer, text, type TestServer } from '../../support/test-server.ts';
+import { createTraveller, type Traveller } from '../../support/two-trips.ts';
+
+/** Whose session a request carries. */
+type Who = 'els' | 'jan' | 'made-up' | null;
+
+interface Proof {
+  /** `X-Pelmor-Push-Token`: the token the device registered with. */
+  pushToken?: string;
+  /** `X-Pelmor-Session-Token`: a traveller's session. */
+  session?: string;
+}
 
 forEachEngine((engine) => {
   let server: TestServer;
+  let els: Traveller;
+  let jan: Traveller;
   beforeAll(async () => {
     server = await startTestServer(engine);
+    els = await createTraveller(server.api, { username: 'els@example.org' });
+    jan = await createTraveller(server.api, { username: 'jan@example.org' });
   });
   afterAll(async () => server.close());
 
-  async function send(method: string, path: string, body?: JsonValue, appId: string | null = 'test-app') {
+  /** The app's push request: its two headers, plus any proof a test adds. */
+  async function send(
+    method: string,
+    path: string,
+    body?: JsonValue,
+    appId: string | null = 'test-app',
+    proof: Proof = {},
+  ) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (appId !== null) headers['X-Pelmor-App-ID'] = appId;
+    if (proof.pushToken !== undefined) headers['X-Pelmor-Push-Token'] = proof.pushToken;
+    if (proof.session !== undefined) headers['X-Pelmor-Session-Token'] = proof.session;
     const response = await fetch(`${server.url}/push/devices${path}`, {
       method,
       headers,
@@ -26,25 +52,34 @@ forEachEngine((engine) => {
   }
 
   const registration = { type: 'A', deviceID: 'device-1', token: 'fcm-token-1', timeZone: 'UTC+1:00' };
+  const { token: _token, ...withoutToken } = registration;
 
   it('registers, re-registers, updates and unregisters a device', async () => {
     const created = await send('POST', '', { ...registration, appVersion: '1.2' });
     expect(created.status).toBe(201);
-    expect(created.body).toMatchObject({ ...registration, appVersion: '1.2' });
+    expect(created.body).toMatchObject({ ...withoutToken, appVersion: '1.2' });
 
-    const again = await send('POST', '', { ...registration, token: 'fcm-token-2' });
+    const again = await send('POST', '', { ...registration, token: 'fcm-token-2' }, 'test-app', {
+      pushToken: 'fcm-token-1',
+    });
     expect(again.status).toBe(200);
-    expect(again.body).toMatchObject({ token: 'fcm-token-2' });
+    expect((await server.store.getDevice('test-app', 'device-1'))?.token).toBe('fcm-token-2');
 
-    const updated = await send('PUT', '/device-1', { timeZone: 'UTC+2:00', badge: 3 });
+    const updated = await send('PUT', '/device-1', { timeZone: 'UTC+2:00', badge: 3 }, 'test-app', {
+      pushToken: 'fcm-token-2',
+    });
     expect(updated.status).toBe(200);
-    expect(updated.body).toMatchObject({ deviceID: 'device-1', token: 'fcm-token-2', timeZone: 'UTC+2:00', badge: 3 });
-    expect((await server.store.getDevice('test-app', 'device-1'))?.timeZone).toBe('UTC+2:00');
+    expect(updated.body).toMatchObject({ deviceID: 'device-1', timeZone: 'UTC+2:00', badge: 3 });
+    expect(await server.store.getDevice('test-app', 'device-1')).toMatchObject({
+      token: 'fcm-token-2',
+      timeZone: 'UTC+2:00',
+    });
 
-    expect((await send('DELETE', '/device-1')).status).toBe(200);
+    const proof = { pushToken: 'fcm-token-2' };
+    expect((await send('DELETE', '/device-1', undefined, 'test-app', proof)).status).toBe(200);
     expect(await server.store.getDevice('test-app', 'device-1')).toBeUndefined();
-    expect((await send('DELETE', '/device-1')).status).toBe(404);
-    expect((await send('PUT', '/device-1', { token: 'x' })).status).toBe(404);
+    expect((await send('DELETE', '/device-1', undefined, 'test-app', proof)).status).toBe(404);
+    expect((await send('PUT', '/device-1', { token: 'x' }, 'test-app', proof)).status).toBe(404);
   });
 
   it.each([
@@ -72,6 +107,117 @@ forEachEngine((engine) => {
 
   it('does not let an update rename the device', async () => {
     await send('POST', '', { ...registration, deviceID: 'device-2' });
-    expect((await send('PUT', '/device-2', { deviceID: 'device-3' })).status).toBe(400);
+    expect(
+      (await send('PUT', '/device-2', { deviceID: 'device-3' }, 'test-app', { pushToken: 'fcm-token-1' })).status,
+    ).toBe(400);
+  });
+
+  describe('proof of possession', () => {
+    const victim = { type: 'I', deviceID: 'victim-phone', token: 'victim-apns-token', timeZone: 'UTC+1:00', trip: 'A' };
+
+    /** Registers the victim's phone afresh, as the app does at start. */
+    async function registerVictim(proof: Proof = {}): Promise<void> {
+      await server.store.deleteDevice('test-app', victim.deviceID);
+      const answer = await send('POST', '', victim, 'test-app', proof);
+      expect(answer.status).toBe(201);
+    }
+
+    it('answers the app its own requests, word for word, and never a token', async () => {
+      await server.store.deleteDevice('test-app', victim.deviceID);
+      // At the first start, at every later start, and after an update that carries the token.
+      const answers = [
+        await send('POST', '', victim),
+        await send('POST', '', victim),
+        await send('PUT', `/${victim.deviceID}`, { token: victim.token, timeZone: 'UTC+2:00' }),
+      ];
+      expect(answers.map((answer) => answer.status)).toEqual([201, 200, 200]);
+      for (const answer of answers) {
+        expect(answer.body).toMatchObject({ deviceID: victim.deviceID, trip: 'A' });
+        expect(JSON.stringify(answer.body)).not.toContain(victim.token);
+        expect(answer.body).not.toHaveProperty('token');
+      }
+    });
+
+    /** A session header by whose it is: Els's phone is registered with Els's session. */
+    const sessionOf = (who: Who): Proof => {
+      if (who === 'els') return { session: els.token };
+      if (who === 'jan') return { session: jan.token };
+      if (who === 'made-up') return { session: 'x'.repeat(43) };
+      return {};
+    };
+
+    // Each attack knows the victim's device identifier, and at most a session of its own.
+    it.each<[string, string, string, JsonValue | undefined, Proof & { as?: Who }]>([
+      ['reads the token and trip through an empty update', 'PUT', '/victim-phone', {}, {}],
+      ['redirects the messages through an update', 'PUT', '/victim-phone', { token: 'attacker-token' }, {}],
+      ['changes the time zone', 'PUT', '/victim-phone', { timeZone: 'UTC-5:00' }, {}],
+      ['redirects the messages by registering again', 'POST', '', { ...victim, token: 'attacker-token' }, {}],
+      ['unregisters the phone', 'DELETE', '/victim-phone', undefined, {}],
+      ['guesses the token', 'DELETE', '/victim-phone', undefined, { pushToken: 'victim-apns' }],
+      ['sends an empty token header', 'PUT', '/victim-phone', { badge: 1 }, { pushToken: '' }],
+      ['uses another traveller’s session', 'DELETE', '/victim-phone', undefined, { as: 'jan' }],
+      ['uses a made-up session', 'PUT', '/victim-phone', { token: 'attacker-token' }, { as: 'made-up' }],
+    ])('refuses a stranger who %s', async (_label, method, path, body, { as, ...proof }) => {
+      await registerVictim(sessionOf('els'));
+      const before = await server.store.getDevice('test-app', victim.deviceID);
+      const answer = await send(method, path, body, 'test-app', { ...proof, ...sessionOf(as ?? null) });
+      expect(answer.status).toBe(403);
+      expect(answer.body).toEqual({
+        code: 'OSK_DEVICE_PROOF_REQUIRED',
+        description: expect.stringContaining('registration token') as string,
+      });
+      expect(JSON.stringify(answer.body)).not.toContain(victim.token);
+      expect(await server.store.getDevice('test-app', victim.deviceID)).toEqual(before);
+    });
+
+    it('does not take a session for proof on a phone registered without one', async () => {
+      await registerVictim();
+      const answer = await send('DELETE', `/${victim.deviceID}`, undefined, 'test-app', sessionOf('els'));
+      expect(answer.status).toBe(403);
+      expect(await server.store.getDevice('test-app', victim.deviceID)).toBeDefined();
+    });
+
+    it.each<[string, string, JsonValue | undefined, Proof & { as?: Who }, string | null]>([
+      ['an update proven by the token header', 'PUT', { token: 'new-token' }, { pushToken: victim.token }, 'new-token'],
+      ['an update proven by the token in its body', 'PUT', { token: victim.token, badge: 2 }, {}, victim.token],
+      ['an update by the traveller signed in on it', 'PUT', { token: 'new-token' }, { as: 'els' }, 'new-token'],
+      [
+        'a new token proven by the old one',
+        'POST',
+        { ...victim, token: 'new-token' },
+        { pushToken: victim.token },
+        'new-token',
+      ],
+      [
+        'a new token from the traveller signed in on it',
+        'POST',
+        { ...victim, token: 'new-token' },
+        { as: 'els' },
+        'new-token',
+      ],
+      ['a removal proven by the token', 'DELETE', undefined, { pushToken: victim.token }, null],
+      ['a removal by the traveller signed in on it', 'DELETE', undefined, { as: 'els' }, null],
+    ])('accepts %s', async (_label, method, body, { as, ...proof }, token) => {
+      await registerVictim(sessionOf('els'));
+      const path = method === 'POST' ? '' : `/${victim.deviceID}`;
+      const answer = await send(method, path, body, 'test-app', { ...proof, ...sessionOf(as ?? null) });
+      expect(answer.status).toBe(200);
+      expect(answer.body).not.toHaveProperty('token');
+      const stored = await server.store.getDevice('test-app', victim.deviceID);
+      expect(stored?.token ?? null).toBe(token);
+    });
+
+    it('hands the phone over to the traveller who signs in on it, with the token as proof', async () => {
+      await registerVictim({ session: els.token });
+      const handedOver = await send('POST', '', victim, 'test-app', { session: jan.token });
+      expect(handedOver.status).toBe(200);
+      // Jan's session now proves the phone; Els's no longer does.
+      expect((await send('DELETE', `/${victim.deviceID}`, undefined, 'test-app', { session: els.token })).status).toBe(
+        403,
+      );
+      expect((await send('DELETE', `/${victim.deviceID}`, undefined, 'test-app', { session: jan.token })).status).toBe(
+        200,
+      );
+    });
   });
 });

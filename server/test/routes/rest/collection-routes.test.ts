@@ -275,6 +275,35 @@ forEachEngine((engine) => {
       expect(await server.store.countRecords('Event', [])).toBe(before);
     });
 
+    // The record schema turns these away before the route runs; the refusal still names the
+    // member and what it must be, in the catalogue's shape and nothing more.
+    it.each([
+      ['a number for a text', { Title: 5 }, 'OSK_INVALID_BODY', 'Member "Title" must be a text.'],
+      [
+        'an overlong text',
+        { Title: 'x'.repeat(1001) },
+        'OSK_INVALID_BODY',
+        'Member "Title" is too long (at most 1000 characters).',
+      ],
+      [
+        'an empty file address',
+        { Image: { fileurl: '' } },
+        'OSK_INVALID_BODY',
+        'Member "Image.fileurl" must not be empty.',
+      ],
+      [
+        'an access right that is no truth value',
+        { acl: { '*': { read: 'yes' } } },
+        'OSK_INVALID_BODY',
+        'Each principal of "acl" holds "read" and "write", both true or false.',
+      ],
+      ['an undeclared member', { Title: 'x', Colour: 'red' }, 'OSK_UNKNOWN_MEMBER', 'Unknown member "Colour" in body.'],
+    ])('words a body with %s as the record reader does', async (_label, body, code, description) => {
+      const answer = await server.api.post('/rest/1/db/collections/Event', body, { master: true });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({ code, description });
+    });
+
     it('refuses an oversized body', async () => {
       const answer = await server.api.post(
         '/rest/1/db/collections/Content',

@@ -6,8 +6,8 @@
  */
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SchemaError } from '../../../src/store/postgres/postgres-migrate.ts';
-import { SCHEMA_VERSION } from '../../../src/store/postgres/postgres-schema.ts';
+import { SchemaError } from '../../../src/store/sql/migrate.ts';
+import { SCHEMA_VERSION } from '../../../src/store/sql/migrations.ts';
 import { PostgresStore } from '../../../src/store/postgres/postgres-store.ts';
 import { StoreUsageError, type Acl } from '../../../src/store/store.ts';
 import { createTestDatabase, postgresTestUrl, type TestDatabase } from '../../support/postgres-test-databases.ts';

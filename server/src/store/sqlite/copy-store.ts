@@ -21,11 +21,14 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { JsonRecord } from '../json.ts';
-import { COLLECTION_NAMES, type RecordSetName } from './schema.ts';
-import { SqliteOps } from './sqlite/sqlite-ops.ts';
-import { SCHEMA_VERSION as SQLITE_SCHEMA_VERSION } from './sqlite/sqlite-schema.ts';
-import type { Store, StoreOps } from './store.ts';
+import type { JsonRecord } from '../../json.ts';
+import { COLLECTION_NAMES, type RecordSetName } from '../schema.ts';
+import { isLayoutMetaKey, storedVersion } from '../sql/migrate.ts';
+import { SCHEMA_VERSION } from '../sql/migrations.ts';
+import { SqlOps } from '../sql/sql-ops.ts';
+import type { Store, StoreOps } from '../store.ts';
+import { SQLITE_DIALECT } from './sqlite-dialect.ts';
+import { sqliteRunner } from './sqlite-store.ts';
 
 /** Records and files are read and written in pages of this size. */
 const PAGE = 500;
@@ -48,9 +51,6 @@ export class CopyError extends Error {
   }
 }
 
-/** Bookkeeping that belongs to the target's own layout, never copied over it. */
-const TARGET_OWN_META = new Set(['schema.version']);
-
 type Row = Record<string, unknown>;
 
 function textOf(row: Row, column: string): string {
@@ -70,13 +70,21 @@ async function requireEmptyTarget(target: Store): Promise<void> {
   }
 }
 
-function openSource(file: string): BetterSqlite3.Database {
+/**
+ * The source, read-only, once its layout is known to be this server's: the
+ * file of a server of another version is brought to this one's first by
+ * starting this server on it.
+ */
+async function openSource(file: string): Promise<BetterSqlite3.Database> {
   if (!existsSync(file)) throw new CopyError(`There is no SQLite database at ${file}.`);
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const version = db.prepare("SELECT value FROM meta WHERE key = 'schema.version'").get() as Row | undefined;
-    if (version?.['value'] !== SQLITE_SCHEMA_VERSION) {
-      throw new CopyError(`${file} has a layout this server does not know (version ${String(version?.['value'])}).`);
+    const { version, marker } = await storedVersion(sqliteRunner(db, false), SQLITE_DIALECT);
+    if (version !== SCHEMA_VERSION) {
+      throw new CopyError(
+        `${file} has layout version ${marker ?? 'none'}, not this server's ${SCHEMA_VERSION}: ` +
+          'start this server on it once, stop it, then copy.',
+      );
     }
     return db;
   } catch (error) {
@@ -86,7 +94,7 @@ function openSource(file: string): BetterSqlite3.Database {
   }
 }
 
-async function copyRecords(source: SqliteOps, tx: StoreOps, set: RecordSetName): Promise<number> {
+async function copyRecords(source: SqlOps, tx: StoreOps, set: RecordSetName): Promise<number> {
   let copied = 0;
   for (;;) {
     const page = await source.findRecords({ set, conditions: [], sort: null, limit: PAGE, skip: copied });
@@ -102,7 +110,7 @@ async function copyRecords(source: SqliteOps, tx: StoreOps, set: RecordSetName):
   }
 }
 
-async function copyFiles(source: SqliteOps, tx: StoreOps): Promise<number> {
+async function copyFiles(source: SqlOps, tx: StoreOps): Promise<number> {
   let copied = 0;
   for (;;) {
     const page = await source.listFiles({ limit: PAGE, skip: copied });
@@ -122,9 +130,9 @@ async function copyFiles(source: SqliteOps, tx: StoreOps): Promise<number> {
  */
 export async function copySqliteToStore(sqliteFile: string, target: Store, nowMs = Date.now()): Promise<CopyCounts> {
   await requireEmptyTarget(target);
-  const db = openSource(sqliteFile);
+  const db = await openSource(sqliteFile);
   try {
-    const source = new SqliteOps(db);
+    const source = new SqlOps(SQLITE_DIALECT, sqliteRunner(db, true));
     const rows = (sql: string, ...params: (string | number)[]): Row[] => db.prepare(sql).all(...params) as Row[];
     db.exec('BEGIN');
     return await target.transaction(async (tx) => {
@@ -166,7 +174,7 @@ export async function copySqliteToStore(sqliteFile: string, target: Store, nowMs
       }
 
       const meta = rows('SELECT key, value FROM meta ORDER BY key').filter(
-        (row) => !TARGET_OWN_META.has(textOf(row, 'key')),
+        (row) => !isLayoutMetaKey(textOf(row, 'key')),
       );
       for (const row of meta) await tx.setMeta(textOf(row, 'key'), textOf(row, 'value'));
       return { records, files, sessions: sessions.length, devices: devices.length, meta: meta.length };

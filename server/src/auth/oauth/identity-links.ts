@@ -5,7 +5,7 @@
  * is stored as the empty text. A link to a user that no longer exists counts as none.
  */
 import type { StoreOps, StoredRecord } from '../../store/store.ts';
-import { PROVIDER_IDS, type ProviderId } from './oauth-settings.ts';
+import { PROVIDER_IDS, type ProviderId } from './providers.ts';
 
 const bySubject = (provider: ProviderId, subject: string): string => `oauth.subject.${provider}.${subject}`;
 const byUser = (userId: string, provider: ProviderId): string => `oauth.user.${userId}.${provider}`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { oauth1Header, oauth1Signature, oauthEncode } from '../../../src/routes/oauth/oauth1-signature.ts';
+import { oauth1Header, oauth1Signature, oauthEncode } from '../../../src/auth/oauth/oauth1-signature.ts';
 
 describe('OAuth 1.0a signature', () => {
   // The worked example of Twitter's developer documentation ("Creating a signature").

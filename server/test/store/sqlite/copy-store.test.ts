@@ -4,14 +4,14 @@
  * holds data is never touched.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../../src/admin.ts';
-import { CopyError, copySqliteToStore } from '../../src/store/copy-store.ts';
-import { sqliteFileOf } from '../../src/store/open-store.ts';
-import { SCHEMA_VERSION as POSTGRES_SCHEMA_VERSION } from '../../src/store/postgres/postgres-schema.ts';
-import type { RecordSetName } from '../../src/store/schema.ts';
-import type { Acl, Store } from '../../src/store/store.ts';
-import { makeStore, type TestStore } from '../support/engines.ts';
-import { postgresTestUrl } from '../support/postgres-test-databases.ts';
+import { runAdmin } from '../../../src/admin.ts';
+import { CopyError, copySqliteToStore } from '../../../src/store/sqlite/copy-store.ts';
+import { sqliteFileOf } from '../../../src/store/open-store.ts';
+import { SCHEMA_VERSION } from '../../../src/store/sql/migrations.ts';
+import type { RecordSetName } from '../../../src/store/schema.ts';
+import type { Acl, Store } from '../../../src/store/store.ts';
+import { makeStore, type TestStore } from '../../support/engines.ts';
+import { postgresTestUrl } from '../../support/postgres-test-databases.ts';
 
 const everyone: Acl = { '*': { read: true, write: false } };
 const at = (minute: number): string => new Date(Date.UTC(2027, 2, 5, 9, minute)).toISOString();
@@ -150,7 +150,7 @@ describe.skipIf(!postgresTestUrl())('copy from SQLite to PostgreSQL', () => {
     expect(await target.getDevice('app', 'd1')).toEqual(await source.getDevice('app', 'd1'));
     expect(await target.getMeta('demo.seeded')).toBe('Sevilla');
     // The target keeps its own layout version, not the source's.
-    expect(await target.getMeta('schema.version')).toBe(String(POSTGRES_SCHEMA_VERSION));
+    expect(await target.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
   });
 
   it('refuses a target that already holds data, and leaves it as it was', async () => {

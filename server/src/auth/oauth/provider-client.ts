@@ -4,9 +4,9 @@
  * Every answer is read defensively; a provider that cannot be reached or answers nonsense
  * is "unavailable", one that refuses the code or token has "refused" the sign-in.
  */
-import { OAuthErrors } from './oauth-errors.ts';
+import { Errors } from '../../errors.ts';
 import { oauth1Header, type OAuth1Credentials } from './oauth1-signature.ts';
-import type { OAuth1Provider, OAuth2Provider, OAuthProvider } from './oauth-settings.ts';
+import type { OAuth1Provider, OAuth2Provider, OAuthProvider } from './providers.ts';
 
 /** How long a provider may take to answer one call. */
 const PROVIDER_TIMEOUT_MS = 10_000;
@@ -34,14 +34,14 @@ async function call(provider: OAuthProvider, url: string, init: RequestInit): Pr
   try {
     response = await fetch(url, { ...init, redirect: 'error', signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });
   } catch {
-    throw OAuthErrors.unavailable(provider.id);
+    throw Errors.oauthUnavailable(provider.id);
   }
   const text = await response.text().catch(() => {
-    throw OAuthErrors.unavailable(provider.id);
+    throw Errors.oauthUnavailable(provider.id);
   });
-  if (text.length > MAX_ANSWER_CHARS) throw OAuthErrors.unavailable(provider.id);
-  if (response.status >= 500) throw OAuthErrors.unavailable(provider.id);
-  if (response.status >= 400) throw OAuthErrors.refused(provider.id);
+  if (text.length > MAX_ANSWER_CHARS) throw Errors.oauthUnavailable(provider.id);
+  if (response.status >= 500) throw Errors.oauthUnavailable(provider.id);
+  if (response.status >= 400) throw Errors.oauthRefused(provider.id);
   return { status: response.status, text };
 }
 
@@ -50,9 +50,9 @@ function jsonRecord(provider: OAuthProvider, text: string): Record<string, unkno
   try {
     value = JSON.parse(text);
   } catch {
-    throw OAuthErrors.unavailable(provider.id);
+    throw Errors.oauthUnavailable(provider.id);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw OAuthErrors.unavailable(provider.id);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw Errors.oauthUnavailable(provider.id);
   return Object.fromEntries(Object.entries(value));
 }
 
@@ -70,7 +70,7 @@ function textOf(value: unknown): string | null {
 /** The profile members that the providers name differently. */
 export function readProfile(provider: OAuthProvider, info: Record<string, unknown>): ProviderProfile {
   const subject = textOf(info['sub']) ?? textOf(info['id_str']) ?? textOf(info['id']) ?? textOf(info['user_id']);
-  if (subject === null || subject.length > MAX_SUBJECT_LENGTH) throw OAuthErrors.unavailable(provider.id);
+  if (subject === null || subject.length > MAX_SUBJECT_LENGTH) throw Errors.oauthUnavailable(provider.id);
   const verified = info['email_verified'];
   const email = textOf(info['email']);
   const usable = email !== null && verified !== false && verified !== 'false' && email.length <= MAX_NAME_LENGTH;
@@ -104,7 +104,7 @@ export async function exchangeCode(provider: OAuth2Provider, code: string, redir
     body,
   });
   const token = textOf(jsonRecord(provider, answer.text)['access_token']);
-  if (token === null) throw OAuthErrors.refused(provider.id);
+  if (token === null) throw Errors.oauthRefused(provider.id);
   return token;
 }
 
@@ -122,7 +122,7 @@ export async function oauth2Profile(provider: OAuth2Provider, accessToken: strin
  * access token by its token debugger (`app_id`, `is_valid`), whose profile is then read.
  */
 export async function deviceProfile(provider: OAuth2Provider, token: string): Promise<ProviderProfile> {
-  if (provider.tokenInfoUrl === null) throw OAuthErrors.deviceNotConfigured(provider.id);
+  if (provider.tokenInfoUrl === null) throw Errors.oauthDeviceNotConfigured(provider.id);
   const address = new URL(provider.tokenInfoUrl);
   if (provider.id === 'google') {
     address.searchParams.set('id_token', token);
@@ -130,7 +130,7 @@ export async function deviceProfile(provider: OAuth2Provider, token: string): Pr
       provider,
       (await call(provider, address.href, { headers: { Accept: 'application/json' } })).text,
     );
-    if (info['aud'] !== provider.clientId) throw OAuthErrors.refused(provider.id);
+    if (info['aud'] !== provider.clientId) throw Errors.oauthRefused(provider.id);
     return readProfile(provider, info);
   }
   address.searchParams.set('input_token', token);
@@ -142,7 +142,7 @@ export async function deviceProfile(provider: OAuth2Provider, token: string): Pr
   const data = debug['data'];
   const checked = typeof data === 'object' && data !== null ? Object.fromEntries(Object.entries(data)) : {};
   if (checked['is_valid'] !== true || textOf(checked['app_id']) !== provider.clientId) {
-    throw OAuthErrors.refused(provider.id);
+    throw Errors.oauthRefused(provider.id);
   }
   return oauth2Profile(provider, token);
 }
@@ -170,7 +170,7 @@ export async function requestToken(
   const form = formRecord(answer.text);
   const token = textOf(form['oauth_token']);
   const secret = textOf(form['oauth_token_secret']);
-  if (!token || !secret || form['oauth_callback_confirmed'] !== 'true') throw OAuthErrors.unavailable(provider.id);
+  if (!token || !secret || form['oauth_callback_confirmed'] !== 'true') throw Errors.oauthUnavailable(provider.id);
   return { token, secret };
 }
 
@@ -195,7 +195,7 @@ export async function accessToken(
   const form = formRecord(answer.text);
   const access = form['oauth_token'];
   const accessSecret = form['oauth_token_secret'];
-  if (!access || !accessSecret) throw OAuthErrors.refused(provider.id);
+  if (!access || !accessSecret) throw Errors.oauthRefused(provider.id);
   return { token: access, secret: accessSecret };
 }
 

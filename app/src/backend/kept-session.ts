@@ -1,0 +1,72 @@
+import { Injectable, inject } from '@angular/core';
+import { KEPT_VALUES } from '../device/kept-values';
+import { DataStore } from '../runtime/data-store';
+
+/** The storage key of the session token of a traveller who chose to stay signed in. */
+export const KEPT_SESSION_KEY = 'keptSession';
+
+/**
+ * The session of a traveller who ticked "stay signed in", kept across reloads, new tabs and
+ * restarts. The in-memory variable `sessionToken` stays the one the screens and the guard
+ * read; this service only writes a copy of it to persistent storage and puts it back at start.
+ *
+ * States: nothing kept (the default: the session lives in memory only); kept (Login with the
+ * box ticked); restoring (from app start until storage has answered, which the guard awaits);
+ * forgotten again by a logout, by a sign-in or sign-up of someone without the box ticked, and
+ * by the server refusing the token. Storage failures never reach the traveller: a session that
+ * cannot be kept simply lives in memory, one that cannot be read is not restored.
+ */
+@Injectable({ providedIn: 'root' })
+export class KeptSession {
+  private readonly data = inject(DataStore);
+  private readonly values = inject(KEPT_VALUES);
+  private restoring?: Promise<void>;
+  private restored = false;
+
+  /**
+   * Puts a kept session back into `sessionToken`, once per run; later calls answer the same
+   * promise. A token already held in memory (a sign-in that was quicker) is left as it is.
+   */
+  restore(): Promise<void> {
+    this.restoring ??= this.values.get(KEPT_SESSION_KEY).then(
+      (token) => {
+        if (token !== undefined && !this.held()) this.data.setVariable('sessionToken', token);
+      },
+      (error: unknown) => console.log(error),
+    );
+    void this.restoring.then(() => (this.restored = true));
+    return this.restoring;
+  }
+
+  /** The restoring started at start-up while it may still change `sessionToken`; else undefined. */
+  whenRestored(): Promise<void> | undefined {
+    return this.restored ? undefined : this.restoring;
+  }
+
+  /** Keeps the token of a traveller who chose to stay signed in. */
+  async keep(token: string): Promise<void> {
+    await this.values.set(KEPT_SESSION_KEY, token).catch((error: unknown) => console.log(error));
+  }
+
+  /** Forgets any kept session, this traveller's or the previous one's on this device. */
+  async forget(): Promise<void> {
+    await this.values.remove(KEPT_SESSION_KEY).catch((error: unknown) => console.log(error));
+  }
+
+  /**
+   * The server refused `token` (401). When it is the session held now, the traveller is signed
+   * out everywhere: memory and storage; a refusal of an older or absent token changes nothing.
+   * Answers whether the held session ended.
+   */
+  async refused(token: string): Promise<boolean> {
+    if (token === '' || this.data.getVariable('sessionToken') !== token) return false;
+    this.data.setVariable('sessionToken', undefined);
+    await this.forget();
+    return true;
+  }
+
+  private held(): boolean {
+    const token = this.data.getVariable('sessionToken');
+    return token !== undefined && token !== null && token !== '';
+  }
+}

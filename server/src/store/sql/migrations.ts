@@ -1,0 +1,162 @@
+import type { MemberKind, RecordSetName } from '../schema.ts';
+import type { MigrationStep } from './sql-dialect.ts';
+
+/**
+ * One numbered change of the layout. Migration N brings a database at
+ * version N-1 to version N; both engines run the same steps, each migration
+ * in a transaction of its own (see `migrate`).
+ */
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly steps: readonly MigrationStep[];
+}
+
+/** The user name: unique without regard to letter case. */
+const UNIQUE_FOLDED_TEXT = 'uniqueFoldedText';
+
+function recordSet(
+  set: RecordSetName,
+  members: Readonly<Record<string, MemberKind | typeof UNIQUE_FOLDED_TEXT>>,
+): MigrationStep[] {
+  return [
+    { kind: 'recordTable', set },
+    ...Object.entries(members).map(([member, type]): MigrationStep =>
+      type === UNIQUE_FOLDED_TEXT
+        ? { kind: 'member', set, member, type: 'text', uniqueFolded: true }
+        : { kind: 'member', set, member, type },
+    ),
+  ];
+}
+
+function recordIndexes(set: RecordSetName, ...indexes: (readonly string[])[]): MigrationStep[] {
+  return indexes.map((members) => ({ kind: 'recordIndex', set, members }));
+}
+
+const baseLayout: Migration = {
+  version: 1,
+  name: 'base layout',
+  steps: [
+    ...recordSet('Event', { Title: 'text', Startdate: 'text', Enddate: 'text', Image: 'fileRef', Order: 'number' }),
+    ...recordIndexes('Event', ['Order']),
+    ...recordSet('Schedule', {
+      Title: 'text',
+      Startdate: 'text',
+      Enddate: 'text',
+      Details: 'text',
+      Language: 'text',
+      toEvent: 'eventRef',
+    }),
+    ...recordIndexes('Schedule', ['toEvent', 'Language', 'Startdate'], ['Language', 'Startdate']),
+    ...recordSet('Content', {
+      Title: 'text',
+      Content: 'text',
+      Icon: 'text',
+      Order: 'number',
+      Language: 'text',
+      toEvent: 'eventRef',
+    }),
+    ...recordIndexes('Content', ['toEvent', 'Language', 'Order'], ['Language', 'Order']),
+    ...recordSet('Notifications', { Message: 'text', DateTime: 'text', Language: 'text', toEvent: 'eventRef' }),
+    ...recordIndexes('Notifications', ['toEvent', 'Language', 'DateTime'], ['Language', 'DateTime']),
+    ...recordSet('Attendees', { Email: 'text', toEvent: 'eventRef' }),
+    ...recordIndexes('Attendees', ['Email'], ['toEvent', 'Email']),
+    ...recordSet('users', {
+      username: UNIQUE_FOLDED_TEXT,
+      password: 'secret',
+      firstName: 'text',
+      lastName: 'text',
+      Company: 'text',
+      Position: 'text',
+      Photo: 'fileRef',
+      toEvent: 'eventRef',
+    }),
+    ...recordIndexes('users', ['toEvent', 'lastName'], ['lastName']),
+    {
+      kind: 'table',
+      table: 'sessions',
+      columns: [
+        { name: 'token_hash', type: 'text', notNull: true },
+        { name: 'user_id', type: 'text', notNull: true },
+        { name: 'created_at', type: 'text', notNull: true },
+        { name: 'expires_at', type: 'text', notNull: true },
+      ],
+      primaryKey: ['token_hash'],
+    },
+    { kind: 'index', table: 'sessions', name: 'idx_sessions_user', columns: ['user_id'] },
+    { kind: 'index', table: 'sessions', name: 'idx_sessions_expires', columns: ['expires_at'] },
+    {
+      kind: 'table',
+      table: 'counters',
+      columns: [
+        { name: 'key', type: 'text', notNull: true },
+        { name: 'count', type: 'integer', notNull: true },
+        { name: 'reset_at', type: 'integer', notNull: true },
+      ],
+      primaryKey: ['key'],
+    },
+    { kind: 'index', table: 'counters', name: 'idx_counters_reset', columns: ['reset_at'] },
+    {
+      kind: 'table',
+      table: 'devices',
+      columns: [
+        { name: 'app_id', type: 'text', notNull: true },
+        { name: 'device_id', type: 'text', notNull: true },
+        { name: 'type', type: 'text', notNull: true },
+        { name: 'token', type: 'text', notNull: true },
+        { name: 'time_zone', type: 'text', notNull: true },
+        { name: 'extras', type: 'json', notNull: true },
+        { name: 'created_at', type: 'text', notNull: true },
+        { name: 'updated_at', type: 'text', notNull: true },
+      ],
+      primaryKey: ['app_id', 'device_id'],
+    },
+    {
+      kind: 'table',
+      table: 'files',
+      columns: [
+        { name: 'seq', type: 'serial' },
+        { name: 'id', type: 'text', notNull: true, unique: true },
+        { name: 'name', type: 'text', notNull: true, unique: true },
+        { name: 'original_name', type: 'text', notNull: true },
+        { name: 'content_type', type: 'text', notNull: true },
+        { name: 'length', type: 'integer', notNull: true },
+        { name: 'owner_id', type: 'text' },
+        { name: 'created_at', type: 'text', notNull: true },
+        { name: 'data', type: 'bytes', notNull: true },
+      ],
+      primaryKey: ['seq'],
+    },
+    { kind: 'index', table: 'files', name: 'idx_files_owner', columns: ['owner_id', 'seq'] },
+  ],
+};
+
+/** The OAuth 1.0a request tokens that any server process may complete a sign-in with. */
+const requestTokens: Migration = {
+  version: 2,
+  name: 'request tokens',
+  steps: [
+    {
+      kind: 'table',
+      table: 'request_tokens',
+      columns: [
+        { name: 'token_hash', type: 'text', notNull: true },
+        { name: 'secret', type: 'text', notNull: true },
+        { name: 'expires_at', type: 'integer', notNull: true },
+      ],
+      primaryKey: ['token_hash'],
+    },
+    { kind: 'index', table: 'request_tokens', name: 'idx_request_tokens_expires', columns: ['expires_at'] },
+  ],
+};
+
+/**
+ * Every layout change, oldest first. A migration, once released, is never
+ * edited: a new record member, index or table is a new migration at the
+ * end, which every engine then runs (and the record schema in `schema.ts`
+ * declares the member alongside, or the server refuses to start).
+ */
+export const MIGRATIONS: readonly Migration[] = [baseLayout, requestTokens];
+
+/** The layout version of this server: the last migration's. */
+export const SCHEMA_VERSION = MIGRATIONS.length;

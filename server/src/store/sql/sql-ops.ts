@@ -1,0 +1,567 @@
+import type { JsonRecord } from '../../json.ts';
+import { newRecordId } from '../ids.ts';
+import {
+  QUERYABLE_SYSTEM_MEMBERS,
+  RECORD_SETS,
+  foldUsername,
+  memberSpec,
+  type MemberSpec,
+  type RecordSetName,
+} from '../schema.ts';
+import {
+  StoreUsageError,
+  UniqueViolation,
+  type Acl,
+  type Condition,
+  type CounterState,
+  type DeviceRegistration,
+  type DistinctQuery,
+  type FileInfo,
+  type FileRef,
+  type NewRecord,
+  type PendingRequestToken,
+  type RecordChanges,
+  type RecordQuery,
+  type Session,
+  type StoreOps,
+  type StoredFile,
+  type StoredRecord,
+  type StoredValue,
+} from '../store.ts';
+import {
+  foldedColumnOf,
+  quoteIdentifier,
+  tableOf,
+  type Row,
+  type RunQuery,
+  type SqlDialect,
+  type SqlValue,
+} from './sql-dialect.ts';
+
+function text(row: Row, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new Error(`Column ${column} is not text`);
+  return value;
+}
+
+/** Integers arrive as numbers or bigints, and PostgreSQL's bigint and count(*) as decimal text. */
+function integer(row: Row, column: string): number {
+  const value = row[column];
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && /^-?\d+$/.test(value)) return Number(value);
+  throw new Error(`Column ${column} is not a number`);
+}
+
+/** The values bound to one statement, each named by the dialect's placeholder for its position. */
+class Bindings {
+  readonly values: SqlValue[] = [];
+  constructor(private readonly dialect: SqlDialect) {}
+
+  bind = (value: SqlValue): string => {
+    this.values.push(value);
+    return this.dialect.placeholder(this.values.length);
+  };
+}
+
+/** The columns read for a record: its system members and declared members (not a folded copy). */
+const recordColumnsCache = new Map<RecordSetName, string>();
+function recordColumns(set: RecordSetName): string {
+  let columns = recordColumnsCache.get(set);
+  if (columns === undefined) {
+    columns = ['_id', '_createdAt', '_updatedAt', 'acl', ...Object.keys(RECORD_SETS[set].members)]
+      .map(quoteIdentifier)
+      .join(', ');
+    recordColumnsCache.set(set, columns);
+  }
+  return columns;
+}
+
+/**
+ * The store operations in SQL, shared by the SQL engines: conditions,
+ * sorting, paging, the `_id` lists of includes, the write rules and every
+ * table's statements. What differs between engines comes from the dialect;
+ * how a statement runs (prepared and cached, on which connection) from
+ * `run`.
+ *
+ * Statement texts depend only on the query's shape, never on its values, so
+ * that an engine's statement cache holds one entry per shape.
+ */
+export class SqlOps implements StoreOps {
+  private readonly texts = new WeakMap<TemplateStringsArray, string>();
+
+  constructor(
+    private readonly dialect: SqlDialect,
+    private readonly run: RunQuery,
+  ) {}
+
+  private async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
+    return (await this.run(sql, params)).rows;
+  }
+
+  private async one(sql: string, params: readonly SqlValue[]): Promise<Row | undefined> {
+    return (await this.run(sql, params)).rows[0];
+  }
+
+  private async changed(sql: string, params: readonly SqlValue[]): Promise<number> {
+    return (await this.run(sql, params)).rowCount;
+  }
+
+  private bindings(): Bindings {
+    return new Bindings(this.dialect);
+  }
+
+  /** A text to be written; refused when the engine cannot hold it. */
+  private storable(member: string, value: string): string {
+    if (!this.dialect.canHold(value)) {
+      throw new StoreUsageError(`${member} holds the character U+0000, which cannot be stored`);
+    }
+    return value;
+  }
+
+  private json<T>(row: Row, column: string): T {
+    return this.dialect.readJson(row[column], column) as T;
+  }
+
+  // ---- records -------------------------------------------------------
+
+  /** The column of a member that may be compared or sorted on; refuses anything undeclared. */
+  private comparableColumn(set: RecordSetName, member: string): { column: string; spec: MemberSpec | null } {
+    if ((QUERYABLE_SYSTEM_MEMBERS as readonly string[]).includes(member)) {
+      return { column: quoteIdentifier(member), spec: null };
+    }
+    const spec = memberSpec(set, member);
+    if (!spec || spec.kind === 'secret' || spec.kind === 'fileRef') {
+      throw new StoreUsageError(`Member ${JSON.stringify(member)} of ${set} cannot be compared`);
+    }
+    return { column: quoteIdentifier(member), spec };
+  }
+
+  /** The conditions joined by AND (or nothing); their values are bound. */
+  private conditionTerms(set: RecordSetName, conditions: readonly Condition[], bind: Bindings['bind']): string[] {
+    return conditions.map((condition) => {
+      const { column, spec } = this.comparableColumn(set, condition.member);
+      if (condition.value === null) return `${column} IS NULL`;
+      const expected = spec?.kind === 'number' ? 'number' : 'string';
+      if (typeof condition.value !== expected) {
+        throw new StoreUsageError(`Member ${condition.member} of ${set} compares with a ${expected}`);
+      }
+      // A text the engine cannot hold is in no record.
+      if (typeof condition.value === 'string' && !this.dialect.canHold(condition.value)) return '1 = 0';
+      return `${column} = ${bind(condition.value)}`;
+    });
+  }
+
+  private static where(terms: readonly string[]): string {
+    return terms.length === 0 ? '' : ` WHERE ${terms.join(' AND ')}`;
+  }
+
+  private toRecord(set: RecordSetName, row: Row): StoredRecord {
+    const members: Record<string, StoredValue> = {};
+    for (const [member, spec] of Object.entries(RECORD_SETS[set].members)) {
+      const value = row[member];
+      if (value === null || value === undefined) continue;
+      if (spec.kind === 'fileRef') members[member] = this.json<FileRef>(row, member);
+      else if (spec.kind === 'number') members[member] = Number(value);
+      else members[member] = String(value);
+    }
+    return {
+      _id: text(row, '_id'),
+      _createdAt: text(row, '_createdAt'),
+      _updatedAt: text(row, '_updatedAt'),
+      acl: this.json<Acl>(row, 'acl'),
+      members,
+    };
+  }
+
+  /** Column values for stored members, checked against the declared kinds. */
+  private columnValues(set: RecordSetName, members: Record<string, StoredValue>): [string, SqlValue][] {
+    const columns: [string, SqlValue][] = [];
+    for (const [member, value] of Object.entries(members)) {
+      const spec = memberSpec(set, member);
+      if (!spec) throw new StoreUsageError(`${set} has no member ${JSON.stringify(member)}`);
+      if (spec.kind === 'fileRef') {
+        if (typeof value !== 'object') throw new StoreUsageError(`${member} must be a file reference`);
+        // JSON text writes U+0000 as its escape, so a file reference can always be held.
+        columns.push([quoteIdentifier(member), JSON.stringify(value)]);
+        continue;
+      }
+      const expected = spec.kind === 'number' ? 'number' : 'string';
+      if (typeof value !== expected) throw new StoreUsageError(`${member} must be a ${expected}`);
+      if (typeof value === 'string') {
+        columns.push([quoteIdentifier(member), this.storable(member, value)]);
+        if (spec.uniqueFolded) columns.push([foldedColumnOf(member), foldUsername(value)]);
+      } else {
+        columns.push([quoteIdentifier(member), value as number]);
+      }
+    }
+    return columns;
+  }
+
+  private async withUniqueCheck<T>(set: RecordSetName, write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      const member = this.dialect.uniqueViolation(error, set);
+      if (member !== undefined) throw new UniqueViolation(member);
+      throw error;
+    }
+  }
+
+  /** The statement that answers a query, for `findRecords` and for the engines' plan checks. */
+  findStatement(query: RecordQuery): { sql: string; params: SqlValue[] } {
+    const { values, bind } = this.bindings();
+    let sql = `SELECT ${recordColumns(query.set)} FROM ${tableOf(query.set)}${SqlOps.where(
+      this.conditionTerms(query.set, query.conditions, bind),
+    )}`;
+    if (query.sort) {
+      const { column } = this.comparableColumn(query.set, query.sort.member);
+      sql += ` ORDER BY ${this.dialect.orderBy(column, query.sort.descending)}`;
+    } else {
+      sql += ' ORDER BY seq ASC';
+    }
+    sql += ` LIMIT ${bind(query.limit)} OFFSET ${bind(query.skip)}`;
+    return { sql, params: values };
+  }
+
+  async findRecords(query: RecordQuery): Promise<StoredRecord[]> {
+    const { sql, params } = this.findStatement(query);
+    return (await this.all(sql, params)).map((row) => this.toRecord(query.set, row));
+  }
+
+  async getRecord(set: RecordSetName, id: string): Promise<StoredRecord | undefined> {
+    if (!this.dialect.canHold(id)) return undefined;
+    const row = await this.one(
+      `SELECT ${recordColumns(set)} FROM ${tableOf(set)} WHERE "_id" = ${this.dialect.placeholder(1)}`,
+      [id],
+    );
+    return row ? this.toRecord(set, row) : undefined;
+  }
+
+  async getRecords(set: RecordSetName, ids: readonly string[]): Promise<StoredRecord[]> {
+    const unique = [...new Set(ids)].filter((id) => this.dialect.canHold(id));
+    const records: StoredRecord[] = [];
+    for (let start = 0; start < unique.length; start += this.dialect.maxInList) {
+      const { values, bind } = this.bindings();
+      const condition = this.dialect.inList('"_id"', unique.slice(start, start + this.dialect.maxInList), bind);
+      const rows = await this.all(`SELECT ${recordColumns(set)} FROM ${tableOf(set)} WHERE ${condition}`, values);
+      for (const row of rows) records.push(this.toRecord(set, row));
+    }
+    return records;
+  }
+
+  async distinctValues(query: DistinctQuery): Promise<(string | number)[]> {
+    const { column } = this.comparableColumn(query.set, query.member);
+    const { values, bind } = this.bindings();
+    const terms = [...this.conditionTerms(query.set, query.conditions, bind), `${column} IS NOT NULL`];
+    const sql =
+      `SELECT DISTINCT ${column} AS value FROM ${tableOf(query.set)}${SqlOps.where(terms)}` +
+      ` ORDER BY ${column} ASC LIMIT ${bind(query.limit)}`;
+    return (await this.all(sql, values)).map((row) => {
+      const value = row['value'];
+      return typeof value === 'number' ? value : String(value);
+    });
+  }
+
+  async countRecords(set: RecordSetName, conditions: readonly Condition[]): Promise<number> {
+    const { values, bind } = this.bindings();
+    const row = await this.one(
+      `SELECT count(*) AS n FROM ${tableOf(set)}${SqlOps.where(this.conditionTerms(set, conditions, bind))}`,
+      values,
+    );
+    return row ? integer(row, 'n') : 0;
+  }
+
+  async insertRecord(set: RecordSetName, record: NewRecord): Promise<StoredRecord> {
+    const id = record.id ?? newRecordId();
+    const columns: [string, SqlValue][] = [
+      ['"_id"', this.storable('_id', id)],
+      ['"_createdAt"', record.now],
+      ['"_updatedAt"', record.now],
+      ['"acl"', JSON.stringify(record.acl)],
+      ...this.columnValues(set, record.members),
+    ];
+    const { values, bind } = this.bindings();
+    const sql =
+      `INSERT INTO ${tableOf(set)} (${columns.map(([column]) => column).join(', ')}) ` +
+      `VALUES (${columns.map(([, value]) => bind(value)).join(', ')})`;
+    await this.withUniqueCheck(set, () => this.run(sql, values));
+    return { _id: id, _createdAt: record.now, _updatedAt: record.now, acl: record.acl, members: { ...record.members } };
+  }
+
+  async updateRecord(set: RecordSetName, id: string, changes: RecordChanges): Promise<StoredRecord | undefined> {
+    // One assignment per column: the last change of a member wins.
+    const assignments = new Map<string, SqlValue>([['"_updatedAt"', changes.now]]);
+    for (const [column, value] of this.columnValues(set, changes.set)) assignments.set(column, value);
+    if (changes.acl) assignments.set('"acl"', JSON.stringify(changes.acl));
+    for (const member of changes.unset) {
+      const spec = memberSpec(set, member);
+      if (!spec) throw new StoreUsageError(`${set} has no member ${JSON.stringify(member)}`);
+      assignments.set(quoteIdentifier(member), null);
+      if (spec.uniqueFolded) assignments.set(foldedColumnOf(member), null);
+    }
+    if (!this.dialect.canHold(id)) return undefined;
+    const { values, bind } = this.bindings();
+    const sql =
+      `UPDATE ${tableOf(set)} SET ${[...assignments].map(([column, value]) => `${column} = ${bind(value)}`).join(', ')}` +
+      ` WHERE "_id" = ${bind(id)} RETURNING ${recordColumns(set)}`;
+    const row = (await this.withUniqueCheck(set, () => this.run(sql, values))).rows[0];
+    return row ? this.toRecord(set, row) : undefined;
+  }
+
+  async deleteRecord(set: RecordSetName, id: string): Promise<boolean> {
+    if (!this.dialect.canHold(id)) return false;
+    return (await this.changed(`DELETE FROM ${tableOf(set)} WHERE "_id" = ${this.dialect.placeholder(1)}`, [id])) > 0;
+  }
+
+  async findUserByName(username: string): Promise<StoredRecord | undefined> {
+    const folded = foldUsername(username);
+    if (!this.dialect.canHold(folded)) return undefined;
+    const row = await this.one(
+      `SELECT ${recordColumns('users')} FROM ${tableOf('users')} WHERE ${foldedColumnOf('username')} = ${this.dialect.placeholder(1)}`,
+      [folded],
+    );
+    return row ? this.toRecord('users', row) : undefined;
+  }
+
+  /**
+   * A statement written as a template: every interpolation is a bound value,
+   * never SQL text. The text is made once per call site.
+   */
+  private sql(strings: TemplateStringsArray, ...values: SqlValue[]): { text: string; values: SqlValue[] } {
+    let text = this.texts.get(strings);
+    if (text === undefined) {
+      text = strings.reduce((made, part, index) => made + this.dialect.placeholder(index) + part);
+      this.texts.set(strings, text);
+    }
+    return { text, values };
+  }
+
+  private async exec(statement: { text: string; values: SqlValue[] }): Promise<{ rows: Row[]; rowCount: number }> {
+    return this.run(statement.text, statement.values);
+  }
+
+  // ---- sessions ------------------------------------------------------
+
+  async createSession(session: Session): Promise<void> {
+    const tokenHash = this.storable('token hash', session.tokenHash);
+    const userId = this.storable('user id', session.userId);
+    await this.exec(this.sql`INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
+      VALUES (${tokenHash}, ${userId}, ${session.createdAt}, ${session.expiresAt})`);
+  }
+
+  async findSession(tokenHash: string, now: string): Promise<Session | undefined> {
+    if (!this.dialect.canHold(tokenHash)) return undefined;
+    const row = (
+      await this.exec(
+        this
+          .sql`SELECT token_hash, user_id, created_at, expires_at FROM sessions WHERE token_hash = ${tokenHash} AND expires_at > ${now}`,
+      )
+    ).rows[0];
+    if (!row) return undefined;
+    return {
+      tokenHash: text(row, 'token_hash'),
+      userId: text(row, 'user_id'),
+      createdAt: text(row, 'created_at'),
+      expiresAt: text(row, 'expires_at'),
+    };
+  }
+
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    if (!this.dialect.canHold(tokenHash)) return false;
+    return (await this.exec(this.sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`)).rowCount > 0;
+  }
+
+  async deleteUserSessions(userId: string, keepTokenHash?: string): Promise<number> {
+    if (!this.dialect.canHold(userId)) return 0;
+    const keep = keepTokenHash !== undefined && this.dialect.canHold(keepTokenHash) ? keepTokenHash : '';
+    return (await this.exec(this.sql`DELETE FROM sessions WHERE user_id = ${userId} AND token_hash <> ${keep}`))
+      .rowCount;
+  }
+
+  /** Removes expired sessions, counters and request tokens. */
+  async deleteExpired(nowMs: number): Promise<void> {
+    await this.exec(this.sql`DELETE FROM sessions WHERE expires_at <= ${new Date(nowMs).toISOString()}`);
+    await this.exec(this.sql`DELETE FROM counters WHERE reset_at <= ${nowMs}`);
+    await this.exec(this.sql`DELETE FROM request_tokens WHERE expires_at <= ${nowMs}`);
+  }
+
+  // ---- counters ------------------------------------------------------
+
+  async hitCounter(key: string, windowMs: number, nowMs: number): Promise<CounterState> {
+    const resetAt = nowMs + windowMs;
+    const row = (
+      await this.exec(
+        this
+          .sql`INSERT INTO counters AS c (key, count, reset_at) VALUES (${this.dialect.counterKey(key)}, 1, ${resetAt})
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN c.reset_at <= ${nowMs} THEN 1 ELSE c.count + 1 END,
+         reset_at = CASE WHEN c.reset_at <= ${nowMs} THEN excluded.reset_at ELSE c.reset_at END
+       RETURNING count, reset_at`,
+      )
+    ).rows[0];
+    if (!row) throw new Error('Counter upsert returned nothing');
+    return { count: integer(row, 'count'), resetAt: integer(row, 'reset_at') };
+  }
+
+  async peekCounter(key: string, nowMs: number): Promise<CounterState | undefined> {
+    const row = (
+      await this.exec(
+        this
+          .sql`SELECT count, reset_at FROM counters WHERE key = ${this.dialect.counterKey(key)} AND reset_at > ${nowMs}`,
+      )
+    ).rows[0];
+    return row ? { count: integer(row, 'count'), resetAt: integer(row, 'reset_at') } : undefined;
+  }
+
+  async unhitCounter(key: string, resetAt: number): Promise<void> {
+    await this.exec(
+      this
+        .sql`UPDATE counters SET count = count - 1 WHERE key = ${this.dialect.counterKey(key)} AND reset_at = ${resetAt} AND count > 0`,
+    );
+  }
+
+  async clearCounter(key: string): Promise<void> {
+    await this.exec(this.sql`DELETE FROM counters WHERE key = ${this.dialect.counterKey(key)}`);
+  }
+
+  // ---- OAuth request tokens ------------------------------------------
+
+  async putRequestToken(token: PendingRequestToken): Promise<void> {
+    const tokenHash = this.storable('tokenHash', token.tokenHash);
+    const secret = this.storable('secret', token.secret);
+    await this.exec(this.sql`INSERT INTO request_tokens (token_hash, secret, expires_at)
+      VALUES (${tokenHash}, ${secret}, ${token.expiresAt})
+      ON CONFLICT (token_hash) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at`);
+  }
+
+  async takeRequestToken(tokenHash: string, nowMs: number): Promise<string | undefined> {
+    if (!this.dialect.canHold(tokenHash)) return undefined;
+    const row = (
+      await this.exec(this.sql`DELETE FROM request_tokens WHERE token_hash = ${tokenHash} RETURNING secret, expires_at`)
+    ).rows[0];
+    return row && integer(row, 'expires_at') > nowMs ? text(row, 'secret') : undefined;
+  }
+
+  // ---- push registrations --------------------------------------------
+
+  async putDevice(registration: DeviceRegistration): Promise<void> {
+    const appId = this.storable('appId', registration.appId);
+    const deviceId = this.storable('deviceId', registration.deviceId);
+    const type = this.storable('type', registration.type);
+    const token = this.storable('token', registration.token);
+    const timeZone = this.storable('timeZone', registration.timeZone);
+    const extras = JSON.stringify(registration.extras);
+    await this.exec(this
+      .sql`INSERT INTO devices (app_id, device_id, type, token, time_zone, extras, created_at, updated_at)
+      VALUES (${appId}, ${deviceId}, ${type}, ${token}, ${timeZone}, ${extras}, ${registration.createdAt}, ${registration.updatedAt})
+      ON CONFLICT (app_id, device_id) DO UPDATE SET
+        type = excluded.type, token = excluded.token, time_zone = excluded.time_zone,
+        extras = excluded.extras, updated_at = excluded.updated_at`);
+  }
+
+  async getDevice(appId: string, deviceId: string): Promise<DeviceRegistration | undefined> {
+    if (!this.dialect.canHold(appId) || !this.dialect.canHold(deviceId)) return undefined;
+    const row = (
+      await this.exec(
+        this
+          .sql`SELECT app_id, device_id, type, token, time_zone, extras, created_at, updated_at FROM devices WHERE app_id = ${appId} AND device_id = ${deviceId}`,
+      )
+    ).rows[0];
+    if (!row) return undefined;
+    return {
+      appId: text(row, 'app_id'),
+      deviceId: text(row, 'device_id'),
+      type: text(row, 'type'),
+      token: text(row, 'token'),
+      timeZone: text(row, 'time_zone'),
+      extras: this.json<JsonRecord>(row, 'extras'),
+      createdAt: text(row, 'created_at'),
+      updatedAt: text(row, 'updated_at'),
+    };
+  }
+
+  async deleteDevice(appId: string, deviceId: string): Promise<boolean> {
+    if (!this.dialect.canHold(appId) || !this.dialect.canHold(deviceId)) return false;
+    return (
+      (await this.exec(this.sql`DELETE FROM devices WHERE app_id = ${appId} AND device_id = ${deviceId}`)).rowCount > 0
+    );
+  }
+
+  // ---- files ---------------------------------------------------------
+
+  private static toFileInfo(row: Row): FileInfo {
+    const owner = row['owner_id'];
+    return {
+      _id: text(row, 'id'),
+      name: text(row, 'name'),
+      originalName: text(row, 'original_name'),
+      contentType: text(row, 'content_type'),
+      length: integer(row, 'length'),
+      ownerId: typeof owner === 'string' ? owner : null,
+      createdAt: text(row, 'created_at'),
+    };
+  }
+
+  async putFile(file: StoredFile): Promise<void> {
+    const id = this.storable('file id', file._id);
+    const name = this.storable('file name', file.name);
+    const originalName = this.storable('original file name', file.originalName);
+    const contentType = this.storable('content type', file.contentType);
+    const owner = file.ownerId === null ? null : this.storable('owner', file.ownerId);
+    await this.exec(this
+      .sql`INSERT INTO files (id, name, original_name, content_type, length, owner_id, created_at, data)
+      VALUES (${id}, ${name}, ${originalName}, ${contentType}, ${file.length}, ${owner}, ${file.createdAt}, ${file.data})`);
+  }
+
+  async getFile(name: string): Promise<StoredFile | undefined> {
+    if (!this.dialect.canHold(name)) return undefined;
+    const row = (
+      await this.exec(
+        this
+          .sql`SELECT id, name, original_name, content_type, length, owner_id, created_at, data FROM files WHERE name = ${name}`,
+      )
+    ).rows[0];
+    if (!row) return undefined;
+    const data = row['data'];
+    if (!Buffer.isBuffer(data)) throw new Error('File data is not bytes');
+    return { ...SqlOps.toFileInfo(row), data };
+  }
+
+  async getFileInfo(name: string): Promise<FileInfo | undefined> {
+    if (!this.dialect.canHold(name)) return undefined;
+    const row = (
+      await this.exec(
+        this
+          .sql`SELECT id, name, original_name, content_type, length, owner_id, created_at FROM files WHERE name = ${name}`,
+      )
+    ).rows[0];
+    return row ? SqlOps.toFileInfo(row) : undefined;
+  }
+
+  async listFiles(query: { ownerId?: string; limit: number; skip: number }): Promise<FileInfo[]> {
+    if (query.ownerId !== undefined && !this.dialect.canHold(query.ownerId)) return [];
+    const statement =
+      query.ownerId === undefined
+        ? this
+            .sql`SELECT id, name, original_name, content_type, length, owner_id, created_at FROM files ORDER BY seq LIMIT ${query.limit} OFFSET ${query.skip}`
+        : this
+            .sql`SELECT id, name, original_name, content_type, length, owner_id, created_at FROM files WHERE owner_id = ${query.ownerId} ORDER BY seq LIMIT ${query.limit} OFFSET ${query.skip}`;
+    return (await this.exec(statement)).rows.map((row) => SqlOps.toFileInfo(row));
+  }
+
+  // ---- bookkeeping ---------------------------------------------------
+
+  async getMeta(key: string): Promise<string | undefined> {
+    if (!this.dialect.canHold(key)) return undefined;
+    const row = (await this.exec(this.sql`SELECT value FROM meta WHERE key = ${key}`)).rows[0];
+    return row ? text(row, 'value') : undefined;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    const storedKey = this.storable('meta key', key);
+    const storedValue = this.storable('meta value', value);
+    await this.exec(this.sql`INSERT INTO meta (key, value) VALUES (${storedKey}, ${storedValue})
+      ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
+  }
+}
