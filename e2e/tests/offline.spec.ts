@@ -22,7 +22,9 @@ import {
 // These tests are about the service worker, which the other tests keep out of the way.
 test.use({ serviceWorkers: 'allow' });
 
-const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
+/** The build the test server serves (see support/server.ts): `npm test` makes its own. */
+const dist =
+  process.env['OSKAVEL_E2E_APP_DIR'] ?? join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
 
 /** "Bijgewerkt op 24 dec. 14:05": the line a screen shows while it shows kept answers. */
 const UPDATED_LINE =
@@ -69,13 +71,22 @@ async function keptKeys(page: Page): Promise<string[]> {
   return Object.keys(await storedEntries(page)).filter((key) => key.startsWith('offline-'));
 }
 
-/** Signs in through the Login screen as it stands (online or not); true when Home opened. */
-async function trySignIn(page: Page, username: string, password: string): Promise<boolean> {
+const NO_CONNECTION = 'Geen verbinding met de server. Controleer je internetverbinding en probeer het opnieuw.';
+
+/** Fills in Login as it stands (online or not) and submits, with "Blijf ingelogd" ticked when `stay`. */
+async function submitSignIn(page: Page, username: string, password: string, stay: boolean): Promise<void> {
   await page.goto('./#/login');
   const screen = page.locator('page-login');
   await screen.locator('ion-input[formcontrolname="username"] input').fill(username);
   await screen.locator('ion-input[formcontrolname="password"] input').fill(password);
+  const box = screen.locator('ion-checkbox');
+  if ((await box.evaluate((element) => (element as HTMLInputElement).checked)) !== stay) await box.click();
   await screen.locator('ion-button[type="submit"]').click();
+}
+
+/** Signs in through Login; true when Home opened. */
+async function trySignIn(page: Page, username: string, password: string, stay: boolean): Promise<boolean> {
+  await submitSignIn(page, username, password, stay);
   try {
     await expect(page).toHaveURL(/#\/Home$/, { timeout: 5_000 });
     return true;
@@ -122,7 +133,7 @@ test.describe('the trip without a network', () => {
     return { traveller, items, pages, fellowId: fellow.user._id };
   }
 
-  test('after one online sign-in every trip screen opens offline with the kept data, and fresh data follows the network', async ({
+  test('a traveller who stays signed in reopens the trip offline with the kept data, and fresh data follows the network', async ({
     page,
     context,
     api,
@@ -134,14 +145,15 @@ test.describe('the trip without a network', () => {
     const [page1] = pages;
     if (!firstItem || !secondItem || !page1) throw new Error('seeding failed');
 
-    await trySignIn(page, traveller.username, traveller.password);
+    expect(await trySignIn(page, traveller.username, traveller.password, true)).toBe(true);
     await workerInCharge(page);
     await tripBroughtIn(page, traveller.user._id);
 
+    // The kept session opens the app offline: no sign-in.
     await context.setOffline(true);
     await page.reload();
-    await expect(page.locator('page-login')).toBeVisible();
-    expect(await trySignIn(page, traveller.username, traveller.password)).toBe(true);
+    await expect(page).toHaveURL(/#\/Home$/);
+    await expect(screenOf(page, 'page-home')).toBeVisible();
 
     // None of these screens was opened while online.
     const walk: [string, string, string][] = [
@@ -160,6 +172,7 @@ test.describe('the trip without a network', () => {
       const screen = screenOf(page, selector);
       await expect(screen, path).toContainText(text);
       await expect(screen.locator('updated-at-line .updated-at'), path).toHaveText(UPDATED_LINE);
+      await expect(screen.locator('screen-loading'), path).toHaveCount(0);
     }
     const photo = screenOf(page, 'page-attendee-detail').locator('img.img-circle');
     await expect.poll(() => imageLoaded(photo), { message: 'the fellow traveller’s photo offline' }).toBe(true);
@@ -175,6 +188,7 @@ test.describe('the trip without a network', () => {
     await expect(profileInput(profile, 'firstName')).toHaveValue('Anna');
     await profileInput(profile, 'firstName').fill('Annemie');
     await profile.locator('ion-button.btn-update').click();
+    await expect(page.locator('ion-toast').filter({ hasText: NO_CONNECTION })).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await context.setOffline(false);
@@ -187,15 +201,25 @@ test.describe('the trip without a network', () => {
     await expect(overview.locator('updated-at-line .updated-at')).toHaveCount(0);
 
     await page.reload();
-    expect(await trySignIn(page, traveller.username, traveller.password)).toBe(true);
     await openRoute(page, 'schedule');
     const programme = screenOf(page, 'page-schedule');
     await expect(programme).toContainText('Ontvangst op het dakterras');
     await expect(programme.locator('updated-at-line .updated-at')).toHaveCount(0);
     expect((await api.user(traveller.user._id))['firstName']).toBe('Anna');
+
+    // A logout takes the kept data and the kept session with it: offline, Login stays.
+    await openRoute(page, 'travel');
+    await screenOf(page, 'page-events').locator('ion-button.logout').click();
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect.poll(() => keptKeys(page)).toEqual([]);
+    expect(await getStored(page, 'keptSession')).toBeUndefined();
+    await context.setOffline(true);
+    await page.reload();
+    await openRoute(page, 'travel', { settle: false });
+    await expect(page).toHaveURL(/#\/login$/);
   });
 
-  test('kept data opens only with its own traveller’s password, and a logout removes it', async ({
+  test('without "Blijf ingelogd" a reload offline ends on Login, which says there is no connection', async ({
     page,
     context,
     api,
@@ -203,37 +227,26 @@ test.describe('the trip without a network', () => {
     makeTraveller,
   }) => {
     const { traveller } = await seedTrip(makeTraveller, api, server);
-    const other = await makeTraveller({ firstName: 'Bram', lastName: 'Willems' });
 
-    await trySignIn(page, traveller.username, traveller.password);
+    expect(await trySignIn(page, traveller.username, traveller.password, false)).toBe(true);
     await workerInCharge(page);
     await tripBroughtIn(page, traveller.user._id);
+    // Kept answers, but neither the password nor a session token, nor anything to check a password with.
     const stored = await storedEntries(page);
-    const kept = Object.keys(stored).filter((key) => key.startsWith('offline-'));
-    expect(kept.some((key) => key.includes(traveller.user._id))).toBe(true);
-    // Neither the password nor a session token lies in storage in the clear.
+    expect(Object.keys(stored).some((key) => key.startsWith('offline-answer:'))).toBe(true);
+    expect(Object.keys(stored)).not.toContain('keptSession');
     const everything = JSON.stringify(stored);
     expect(everything).not.toContain('sessionToken');
     expect(everything).not.toContain(traveller.password);
 
-    await page.reload();
     await context.setOffline(true);
-    const refusals: [string, string, string][] = [
-      ['a traveller who never signed in here', other.username, other.password],
-      ['the wrong password', traveller.username, 'Not-The-Password-1'],
-    ];
-    for (const [why, username, password] of refusals) {
-      expect(await trySignIn(page, username, password), why).toBe(false);
-      await expect(page.locator('page-login'), why).toBeVisible();
-    }
-    expect(await trySignIn(page, traveller.username, traveller.password)).toBe(true);
-    await openRoute(page, 'travel');
-    await expect(screenOf(page, 'page-events')).toContainText('Incentive Lissabon');
-
-    await screenOf(page, 'page-events').locator('ion-button.logout').click();
+    await page.reload();
     await expect(page).toHaveURL(/#\/login$/);
-    await expect.poll(() => keptKeys(page)).toEqual([]);
-    expect(await trySignIn(page, traveller.username, traveller.password)).toBe(false);
+    await submitSignIn(page, traveller.username, traveller.password, false);
+    await expect(page.locator('ion-toast').filter({ hasText: NO_CONNECTION })).toBeVisible();
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(page.locator('page-login')).toBeVisible();
+    await shoot(page, 'offline-login-no-connection');
   });
 });
 

@@ -1,18 +1,23 @@
-import { HttpErrorResponse, HttpHeaders, provideHttpClient } from '@angular/common/http';
+import { HttpErrorResponse, HttpHeaders, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigService } from '../runtime/config-service';
 import { DataStore } from '../runtime/data-store';
 import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
+import { PelmorioService } from '../runtime/pelmorio-service';
 import { AnswerCache, Delivery, OnlineSignIn } from './answer-cache';
+import { KEPT_SESSION_KEY, KEPT_SESSION_USER_KEY, KeptSession } from './kept-session';
+import { OfflineShell } from './offline-shell';
+import { refusedSessionInterceptor } from './refused-session-interceptor';
 import { RestRunner } from './rest-runner';
 import { withoutWorkerTimeout } from './worker-no-answer';
 
-/** The app's storage as a plain map, so that a test can see every key written. */
+/** The app's storage and variables as plain maps, so that a test can see every key written. */
 class MemoryStore {
   readonly entries = new Map<string, DynamicValue>();
+  readonly variables = new Map<string, DynamicValue>();
   async setStorage(key: string, value: DynamicValue): Promise<void> {
     this.entries.set(key, structuredClone(value));
   }
@@ -22,8 +27,11 @@ class MemoryStore {
   async removeStorage(key: string): Promise<void> {
     this.entries.delete(key);
   }
-  getVariable(): DynamicValue {
-    return undefined;
+  getVariable(key: string): DynamicValue {
+    return this.variables.get(key);
+  }
+  setVariable(key: string, value: DynamicValue): void {
+    this.variables.set(key, value);
   }
 }
 
@@ -59,15 +67,20 @@ describe('AnswerCache', () => {
   let cache: AnswerCache;
   let deliveries: Delivery[];
   let signIns: OnlineSignIn[];
+  /** Whether the app could open again without a network (service worker in charge, or native). */
+  let opensOffline: boolean;
 
-  beforeEach(() => {
-    store = new MemoryStore();
+  /** One run of the app on a device whose storage is `store`: a later run sees what an earlier one left. */
+  function startApp(): void {
+    TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withInterceptors([refusedSessionInterceptor])),
         provideHttpClientTesting(),
         { provide: ConfigService, useValue: { all: () => ({}), get: () => undefined } },
         { provide: DataStore, useValue: store },
+        { provide: PelmorioService, useValue: { navigateTo: async () => true } },
+        { provide: OfflineShell, useValue: { canOpenOffline: () => opensOffline, workerInCharge: () => false } },
       ],
     });
     runner = TestBed.inject(RestRunner);
@@ -77,6 +90,12 @@ describe('AnswerCache', () => {
     signIns = [];
     cache.deliveries.subscribe((delivery) => deliveries.push(delivery));
     cache.onlineSignIns.subscribe((signIn) => signIns.push(signIn));
+  }
+
+  beforeEach(() => {
+    store = new MemoryStore();
+    opensOffline = true;
+    startApp();
   });
 
   afterEach(() => http.verify());
@@ -101,9 +120,6 @@ describe('AnswerCache', () => {
   async function signInOnline(user = 'u1', username = 'anna@example.com', password = 'Sunny-Beach-2027') {
     await exchange(login(username, password), { body: { _id: user, sessionToken: `secret-${user}` } });
     await exchange(me, { body: { _id: user, toEvent: { _id: 'trip-1' } } });
-    await vi.waitFor(() => expect(keptKeys().some((key) => key.startsWith('offline-sign-in:'))).toBe(true), {
-      timeout: 5000,
-    });
     await settle();
   }
 
@@ -164,46 +180,96 @@ describe('AnswerCache', () => {
     await expect(exchange(programme, { failure: offline })).rejects.toMatchObject({ status: 0 });
   });
 
-  it('signs the same traveller in again without a network, with the right password only', async () => {
-    await signInOnline('u1', 'Anna@Example.com', 'Sunny-Beach-2027');
+  it('never answers a sign-in without a network, and keeps nothing of one', async () => {
+    await signInOnline('u1', 'anna@example.com', 'Sunny-Beach-2027');
     await exchange(programme, { body: [{ _id: 's1' }] });
     await settle();
-    const sealed = JSON.stringify([...store.entries.values()]);
-    expect(sealed).not.toContain('secret-u1');
-    expect(sealed).not.toContain('Sunny-Beach-2027');
+    const stored = JSON.stringify([...store.entries]);
+    expect(stored).not.toContain('secret-u1');
+    expect(stored).not.toContain('Sunny-Beach-2027');
 
-    const refusals: [string, string][] = [
-      ['anna@example.com', 'Wrong-Password-1'],
-      ['bram@example.com', 'Sunny-Beach-2027'],
-    ];
-    for (const [username, password] of refusals) {
-      await expect(exchange(login(username, password), { failure: offline })).rejects.toMatchObject({ status: 0 });
-    }
-    const answer = await exchange(login(' anna@example.com ', 'Sunny-Beach-2027'), { failure: offline });
-    expect(answer).toEqual({ _id: 'u1', sessionToken: 'secret-u1' });
-    expect(cache.currentUser()).toBe('u1');
-    expect(await exchange(programme, { failure: offline })).toEqual([{ _id: 's1' }]);
-    // No bring-in without a network.
+    await expect(exchange(login('anna@example.com', 'Sunny-Beach-2027'), { failure: offline })).rejects.toMatchObject({
+      status: 0,
+    });
     expect(signIns).toHaveLength(1);
   });
 
-  it('removes the traveller’s answers and sealed sign-in at logout, even when the logout fails', async () => {
+  it.each([
+    ['ticked, reaches the traveller’s kept answers', true],
+    ['unticked, leaves them out of reach', false],
+  ])('"stay signed in" %s when the app starts again without a network', async (_case, stay) => {
+    await signInOnline('u1');
+    const session = TestBed.inject(KeptSession);
+    if (stay) await session.keep('secret-u1', 'u1');
+    else await session.forget();
+    await exchange(programme, { body: [{ _id: 's1' }] });
+    await settle();
+
+    startApp();
+    store.variables.clear();
+    await TestBed.inject(KeptSession).restore();
+    expect(store.getVariable('sessionToken')).toBe(stay ? 'secret-u1' : undefined);
+    expect(cache.currentUser()).toBe(stay ? 'u1' : undefined);
+    const served = exchange(programme, { failure: offline });
+    if (stay) await expect(served).resolves.toEqual([{ _id: 's1' }]);
+    else await expect(served).rejects.toMatchObject({ status: 0 });
+  });
+
+  it.each([
+    ['the held session removes the kept answers and the kept session', 'tok-1', true],
+    ['an older session changes nothing', 'tok-0', false],
+  ])('a 401 on %s', async (_case, sent, ended) => {
+    await signInOnline('u1');
+    store.setVariable('sessionToken', 'tok-1');
+    await TestBed.inject(KeptSession).keep('tok-1', 'u1');
+    await exchange(programme, { body: [{ _id: 's1' }] });
+    await settle();
+
+    const refused = { ...programme, headers: { 'X-Pelmor-Session-Token': sent } };
+    await expect(exchange(refused, { failure: { status: 401, statusText: 'Unauthorized' } })).rejects.toMatchObject({
+      status: 401,
+    });
+    await settle();
+    expect(keptKeys().length > 0).toBe(!ended);
+    expect(cache.currentUser()).toBe(ended ? undefined : 'u1');
+    expect(store.entries.has(KEPT_SESSION_KEY)).toBe(!ended);
+    expect(store.entries.has(KEPT_SESSION_USER_KEY)).toBe(!ended);
+  });
+
+  it('removes the traveller’s answers at logout, even when the logout fails', async () => {
     await signInOnline();
     await exchange(programme, { body: [{ _id: 's1' }] });
     await settle();
-    expect(keptKeys().length).toBeGreaterThan(2);
+    expect(keptKeys().length).toBeGreaterThan(1);
 
     await expect(exchange(logout, { failure: offline })).rejects.toMatchObject({ status: 0 });
     await settle();
     expect(keptKeys()).toEqual([]);
     expect(cache.currentUser()).toBeUndefined();
-    await expect(exchange(login('anna@example.com', 'Sunny-Beach-2027'), { failure: offline })).rejects.toMatchObject({
-      status: 0,
-    });
+    await expect(exchange(programme, { failure: offline })).rejects.toMatchObject({ status: 0 });
   });
 
   it('keeps nothing before a sign-in names the traveller', async () => {
     await exchange(programme, { body: [{ _id: 's1' }] });
+    await settle();
+    expect(keptKeys()).toEqual([]);
+  });
+
+  it('keeps nothing where the app cannot open offline, and a failure then passes unchanged', async () => {
+    opensOffline = false;
+    await signInOnline();
+    await exchange(programme, { body: [{ _id: 's1' }] });
+    await settle();
+    expect(keptKeys()).toEqual([]);
+    await expect(exchange(programme, { failure: offline })).rejects.toMatchObject({ status: 0 });
+    expect(signIns).toEqual([{ userId: 'u1', tripId: 'trip-1' }]);
+  });
+
+  it('writes nothing of an answer that arrives while its traveller signs out', async () => {
+    await signInOnline();
+    const answered = exchange(programme, { body: [{ _id: 's1' }] });
+    const loggedOut = exchange(logout, { body: {} });
+    await Promise.all([answered, loggedOut]);
     await settle();
     expect(keptKeys()).toEqual([]);
   });

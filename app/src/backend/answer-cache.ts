@@ -3,14 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, catchError, defer, from, mergeMap, tap, throwError } from 'rxjs';
 import { DataStore } from '../runtime/data-store';
 import { DynamicRecord, DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
-import {
-  SealedSignIn,
-  canSealSignIns,
-  isSealedSignIn,
-  openSignIn,
-  sealSignIn,
-  signInStorageKey,
-} from './offline-sign-in';
+import { OfflineShell } from './offline-shell';
 
 /**
  * The backend services whose answers are the own trip's data: kept after each successful
@@ -30,7 +23,7 @@ export const KEPT_SERVICES: ReadonlySet<string> = new Set([
   'OskavelTravel_user_read_service',
 ]);
 
-/** How long a kept answer and a sealed sign-in stay usable: longer than any trip. */
+/** How long a kept answer stays usable: longer than any trip. */
 export const KEEP_FOR_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** One request as RestRunner is about to send it. */
@@ -40,7 +33,6 @@ export interface OutgoingRequest {
   readonly method: string;
   /** The filled address followed by "?" and the encoded query: the session token is never part of it. */
   readonly address: string;
-  readonly body: DynamicValue;
 }
 
 /** An answer of a kept service on its way to a screen: fresh from the backend, or kept since `savedAt`. */
@@ -69,24 +61,23 @@ interface KeptAnswer {
  *   backend (status 0: offline, server unreachable) yields the kept answer instead, and
  *   `deliveries` tells the screens' "brought up to date" line which answers were kept ones;
  *   HTTP errors (401, 404, 500...) pass unchanged, since the backend did answer;
- * - a successful login is sealed with the password (see offline-sign-in.ts), so that the same
- *   traveller can sign in again while offline and reach only the own kept answers;
- * - a logout, whatever its outcome, removes the signed-in user's answers and sealed sign-in.
+ * - a logout, whatever its outcome, removes the signed-in user's answers; so does the end of
+ *   a session the server refused (see KeptSession).
  *
- * Until a login or "me" answer names the user, nothing is kept or served. Writes (PUT, POST)
- * are never kept nor replayed: offline they fail as before.
+ * Until a login, sign-up or "me" answer names the user, or a session kept with "stay signed
+ * in" is restored with its user at start (`resume`), nothing is kept or served. No sign-in is
+ * ever answered from here: without a network a sign-in fails, and only a kept session opens
+ * the trip offline. Writes (PUT, POST) are never kept nor replayed: offline they fail as before.
  */
 @Injectable({ providedIn: 'root' })
 export class AnswerCache {
   private readonly data = inject(DataStore);
+  private readonly shell = inject(OfflineShell);
   private readonly deliveriesSubject = new Subject<Delivery>();
   private readonly signInsSubject = new Subject<OnlineSignIn>();
   private userId?: string;
-  private signInKey?: string;
   /** Set by an online login: the next fresh "me" answer completes it. */
   private awaitingMe = false;
-  /** The sealing of the last online sign-in; a logout waits for it so that nothing is left behind. */
-  private sealing: Promise<void> = Promise.resolve();
   /** Index updates of one user run one after the other, so that none is lost. */
   private indexQueue: Promise<unknown> = Promise.resolve();
 
@@ -100,9 +91,17 @@ export class AnswerCache {
     return this.userId;
   }
 
+  /**
+   * Serves and keeps the answers of `userId` again: the user of a kept session restored at
+   * start, before any answer of this run has named one. A user already named stays.
+   */
+  resume(userId: string): void {
+    if (this.userId === undefined && userId !== '') this.userId = userId;
+  }
+
   /** `answers` as the caller sees it: kept, served from storage when offline, or cleared. */
   through(request: OutgoingRequest, answers: Observable<DynamicValue>): Observable<DynamicValue> {
-    if (request.service === 'LoginService') return this.login(request, answers);
+    if (request.service === 'LoginService') return this.login(answers);
     if (request.service === 'SignupService') return answers.pipe(tap((answer) => this.signedIn(answer)));
     if (request.service === 'LogoutService') {
       return defer(() => {
@@ -119,10 +118,6 @@ export class AnswerCache {
     const userId = this.userId;
     this.userId = undefined;
     this.awaitingMe = false;
-    await this.sealing;
-    const signInKey = this.signInKey;
-    this.signInKey = undefined;
-    if (signInKey !== undefined) await this.data.removeStorage(signInKey);
     if (userId === undefined) return;
     await this.updateIndex(userId, async (keys) => {
       await Promise.all(keys.map((key) => this.data.removeStorage(key)));
@@ -137,10 +132,7 @@ export class AnswerCache {
    * cleared with the answers).
    */
   async recordBroughtIn(userId: string, tripId: string): Promise<void> {
-    if (this.userId !== userId) return;
-    const key = broughtInKey(userId);
-    await this.data.setStorage(key, { tripId, broughtInAt: Date.now() });
-    await this.updateIndex(userId, async (keys) => (keys.includes(key) ? keys : [...keys, key]));
+    await this.store(userId, broughtInKey(userId), { tripId, broughtInAt: Date.now() });
   }
 
   /** The storage key of one request of the signed-in user. */
@@ -173,46 +165,13 @@ export class AnswerCache {
     });
   }
 
-  private login(request: OutgoingRequest, answers: Observable<DynamicValue>): Observable<DynamicValue> {
-    const username = textMember(request.body, 'username');
-    const password = textMember(request.body, 'password');
+  private login(answers: Observable<DynamicValue>): Observable<DynamicValue> {
     return answers.pipe(
       tap((answer) => {
         this.signedIn(answer);
         this.awaitingMe = true;
-        if (username !== undefined && password !== undefined && isPlainRecord(answer)) {
-          this.sealing = this.seal(username, password, answer).catch((error: unknown) => console.log(error));
-        }
-      }),
-      catchError((failure: unknown) => {
-        if (!isUnreachable(failure) || username === undefined || password === undefined || !canSealSignIns()) {
-          return throwError(() => failure);
-        }
-        return from(this.openOffline(username, password)).pipe(
-          mergeMap((answer) => (answer === undefined ? throwError(() => failure) : [answer])),
-        );
       }),
     );
-  }
-
-  private async seal(username: string, password: string, answer: DynamicRecord): Promise<void> {
-    if (!canSealSignIns()) return;
-    const key = await signInStorageKey(username);
-    this.signInKey = key;
-    const sealed: SealedSignIn = await sealSignIn(answer, password, Date.now());
-    await this.data.setStorage(key, { ...sealed });
-  }
-
-  /** The login answer of the last online sign-in with these credentials, while it is recent enough. */
-  private async openOffline(username: string, password: string): Promise<DynamicRecord | undefined> {
-    const key = await signInStorageKey(username);
-    const stored = await this.data.getStorage(key);
-    if (!isSealedSignIn(stored) || Date.now() - stored.signedInAt > KEEP_FOR_MS) return undefined;
-    const answer = await openSignIn(stored, password);
-    if (answer === undefined) return undefined;
-    this.signedIn(answer);
-    this.signInKey = key;
-    return answer;
   }
 
   private signedIn(answer: DynamicValue): void {
@@ -231,12 +190,24 @@ export class AnswerCache {
     }
   }
 
-  /** An answer that arrives after its user signed out is dropped: it must not outlive the logout. */
+  /** Only where the app can open offline again is an answer worth keeping. */
   private async keep(userId: string, key: string, value: DynamicValue): Promise<void> {
-    if (this.userId !== userId) return;
+    if (!this.shell.canOpenOffline()) return;
     const kept: KeptAnswer = { savedAt: Date.now(), value };
-    await this.data.setStorage(key, { ...kept });
-    await this.updateIndex(userId, async (keys) => (keys.includes(key) ? keys : [...keys, key]));
+    await this.store(userId, key, { ...kept });
+  }
+
+  /**
+   * Writes one entry of `userId` and lists it in the user's index, in the index's queue. A
+   * user who signed out meanwhile gets nothing written: the logout's clearing is queued
+   * either before this step (and the check sees the user gone) or after it (and removes it).
+   */
+  private store(userId: string, key: string, value: DynamicRecord): Promise<void> {
+    return this.updateIndex(userId, async (keys) => {
+      if (this.userId !== userId) return keys;
+      await this.data.setStorage(key, value);
+      return keys.includes(key) ? keys : [...keys, key];
+    });
   }
 
   private async read(key: string): Promise<KeptAnswer | undefined> {

@@ -192,7 +192,6 @@ function outgoing(prepared: DynamicRecord, config: RequestConfig): OutgoingReque
     service: config.serviceName,
     method: config.responseType === 'jsonp' ? 'JSONP' : sent,
     address: `${textOf(prepared['url'])}?${query}`,
-    body: prepared['data'],
   };
 }
 

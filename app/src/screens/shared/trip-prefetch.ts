@@ -3,8 +3,8 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { firstValueFrom } from 'rxjs';
 import { AnswerCache, OnlineSignIn } from '../../backend/answer-cache';
+import { OfflineShell } from '../../backend/offline-shell';
 import type { ServiceName } from '../../backend/service-registry';
-import { NATIVE_RUNTIME } from '../../device/native-facilities';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { PelmorioService } from '../../runtime/pelmorio-service';
 import { contentLanguage, fieldText, fileUrl, recordList, tripLanguageWhere, whereValue } from './record-fields';
@@ -32,7 +32,7 @@ export class TripPrefetch {
   private readonly answers = inject(AnswerCache);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly native = inject(NATIVE_RUNTIME);
+  private readonly shell = inject(OfflineShell);
 
   start(): void {
     this.answers.onlineSignIns
@@ -45,7 +45,7 @@ export class TripPrefetch {
     const stillSignedIn = (): boolean => this.answers.currentUser() === userId;
     // In a browser without a service worker the app itself cannot open offline: nothing to prepare for.
     const worker = await this.workerInCharge();
-    if (!worker && !this.native.isNativePlatform()) return;
+    if (!this.shell.canOpenOffline()) return;
     if (!stillSignedIn()) return;
     const language = contentLanguage(await this.Pelmorio.data.getStorage('currentLang'));
     const tripPages = tripLanguageWhere(tripId, language);
@@ -101,7 +101,7 @@ export class TripPrefetch {
     const view = this.document.defaultView;
     const workers = view?.navigator.serviceWorker;
     if (!view || !workers) return false;
-    if (!workers.controller) {
+    if (!this.shell.workerInCharge()) {
       await new Promise<void>((resolve) => {
         const timer = view.setTimeout(resolve, WORKER_WAIT_MS);
         workers.addEventListener('controllerchange', () => {
@@ -110,7 +110,7 @@ export class TripPrefetch {
         });
       });
     }
-    return workers.controller !== null;
+    return this.shell.workerInCharge();
   }
 
   /** Photos are plain image addresses; the service worker keeps every one that passes through it. */
