@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -250,6 +250,11 @@ test.describe('the trip without a network', () => {
   });
 });
 
+/** A file of a build as the server may send it: itself, and the compressed copies beside it. */
+function servedForms(build: string, name: string): string[] {
+  return [name, `${name}.br`, `${name}.gz`].map((form) => join(build, form)).filter((path) => existsSync(path));
+}
+
 test.describe('a newer build', () => {
   test('is offered for a reload, while the open app keeps its own files', async ({ page }) => {
     const copy = mkdtempSync(join(tmpdir(), 'oskavel-build-'));
@@ -273,16 +278,21 @@ test.describe('a newer build', () => {
         (name) => name.startsWith('chunk-') && readFileSync(join(copy, name), 'utf8').includes('page-sign-up'),
       );
       if (!signUpChunk) throw new Error('no sign-up chunk in the build');
-      renameSync(join(copy, signUpChunk), join(copy, `${signUpChunk}.gone`));
+      const chunkFiles = servedForms(copy, signUpChunk);
+      for (const file of chunkFiles) renameSync(file, `${file}.gone`);
       await page.evaluate(() => {
         window.location.hash = '#/signup';
       });
       await expect(page.locator('page-sign-up')).toBeVisible();
-      renameSync(join(copy, `${signUpChunk}.gone`), join(copy, signUpChunk));
+      for (const file of chunkFiles) renameSync(`${file}.gone`, file);
 
       const changed = Buffer.concat([readFileSync(join(copy, picture)), Buffer.from('newer build')]);
       writeFileSync(join(copy, picture), changed);
       const manifestPath = join(copy, 'ngsw.json');
+      // The compressed copies would still be the earlier build's.
+      for (const file of [...servedForms(copy, picture), ...servedForms(copy, 'ngsw.json')]) {
+        if (/\.(br|gz)$/.test(file)) rmSync(file);
+      }
       const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { hashTable: Record<string, string> };
       manifest.hashTable[`/${picture}`] = createHash('sha1').update(changed).digest('hex');
       writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
