@@ -33,6 +33,9 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
+    // The app's service worker answers for the page once installed, and Playwright's request
+    // routing and failure events do not see what it fetches; the tests that are about it allow it.
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'only-on-failure',
   },

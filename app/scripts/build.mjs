@@ -31,7 +31,15 @@ export function buildSettingsFrom(env) {
 }
 
 /** What a build is made of, relative to the app's folder: the sources and every build setting file. */
-const BUILD_INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'scripts/build.mjs'];
+const BUILD_INPUTS = [
+  'src',
+  'angular.json',
+  'ngsw-config.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'package.json',
+  'scripts/build.mjs',
+];
 
 /** @param {string} path @returns {string[]} */
 function filesUnder(path) {

@@ -6,7 +6,7 @@ import { KEPT_VALUES, KeptValues } from '../device/kept-values';
 import { DataStore } from '../runtime/data-store';
 import { DynamicValue } from '../runtime/dynamic-value';
 import { PelmorioService } from '../runtime/pelmorio-service';
-import { KEPT_SESSION_KEY, KeptSession } from './kept-session';
+import { KEPT_SESSION_KEY, KEPT_SESSION_USER_KEY, KeptSession } from './kept-session';
 import { refusedSessionInterceptor } from './refused-session-interceptor';
 
 /** Kept values in a map; `failing` makes every operation fail as a broken storage would. */
@@ -86,6 +86,18 @@ describe('KeptSession', () => {
     await expect(kept.forget()).resolves.toBeUndefined();
     await expect(kept.restore()).resolves.toBeUndefined();
     expect(token()).toBeUndefined();
+  });
+
+  it('keeps the session’s user beside its token, and forgets both', async () => {
+    const { kept, values } = setup();
+    await kept.keep('t-1', 'u-1');
+    expect(Object.fromEntries(values.map)).toEqual({ [KEPT_SESSION_KEY]: 't-1', [KEPT_SESSION_USER_KEY]: 'u-1' });
+    // A session kept without its user leaves no older user beside it.
+    await kept.keep('t-2');
+    expect(Object.fromEntries(values.map)).toEqual({ [KEPT_SESSION_KEY]: 't-2' });
+    await kept.keep('t-3', 'u-3');
+    await kept.forget();
+    expect(values.map.size).toBe(0);
   });
 
   it('a refusal of the held token ends the session in memory and storage; another token changes nothing', async () => {

@@ -4,11 +4,13 @@ import { XMLBuilder } from 'fast-xml-parser';
 import { Observable, catchError, map, of, throwError } from 'rxjs';
 import { ConfigService } from '../runtime/config-service';
 import { DynamicRecord, DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
+import { AnswerCache, OutgoingRequest } from './answer-cache';
 import { byteString } from './byte-string';
 import { EntityAPI } from './entity-api';
 import { formUrlEncode } from './form-url-encoding';
 import { PlaceholderSources, fillPlaceholders, namesPlaceholder } from './placeholders';
 import { copyDeep, isBlob, isEmptyValue, isFileList, isFormData, setMember } from './value-kinds';
+import { withoutWorkerTimeout } from './worker-no-answer';
 import { readXml } from './xml-reader';
 
 /** The echo value when an echo text does not parse as its response type says. */
@@ -45,6 +47,7 @@ export class RestRunner {
   private readonly http = inject(HttpClient);
   private readonly config = inject(ConfigService);
   private readonly entityAPI = inject(EntityAPI);
+  private readonly answerCache = inject(AnswerCache);
 
   /**
    * The result stream of one request: one decoded value, or one error. The request is
@@ -55,10 +58,11 @@ export class RestRunner {
     const config = requestConfig(request);
     if (!isEmptyValue(request['echo'])) return of(echoValue(request, config));
     const prepared = this.prepareRequestData(request);
-    return this.sendRequest(prepared).pipe(
+    const answers = this.sendRequest(prepared).pipe(
       map((answer) => this.decode(answer, config)),
-      catchError((failure: unknown) => throwError(() => withJsonErrorBody(failure))),
+      catchError((failure: unknown) => throwError(() => withJsonErrorBody(withoutWorkerTimeout(failure)))),
     );
+    return this.answerCache.through(outgoing(prepared, config), answers);
   }
 
   /**
@@ -174,6 +178,21 @@ function withJsonErrorBody(failure: unknown): unknown {
   } catch {
     return failure;
   }
+}
+
+/**
+ * What the answer cache needs of a prepared request: the service, the method as sent and the
+ * address with its encoded query. Headers stay out, the session token with them.
+ */
+function outgoing(prepared: DynamicRecord, config: RequestConfig): OutgoingRequest {
+  const method = textOf(prepared['method']).toLowerCase();
+  const sent = ['post', 'put', 'patch', 'delete'].includes(method) ? method.toUpperCase() : 'GET';
+  const query = queryParams(prepared['params']).toString();
+  return {
+    service: config.serviceName,
+    method: config.responseType === 'jsonp' ? 'JSONP' : sent,
+    address: `${textOf(prepared['url'])}?${query}`,
+  };
 }
 
 function requestConfig(request: DynamicRecord): RequestConfig {

@@ -7,6 +7,7 @@ import { BrokenImage } from '../shared/broken-image';
 import { asRecord, fieldText, textOf } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { FirstAnswer, ScreenLoading } from '../shared/screen-states';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /** Shown until the traveller has been loaded; afterwards the record's own photo, or nothing. */
 export const PHOTO_PLACEHOLDER = 'assets/images/profile.png';
@@ -22,7 +23,18 @@ export const PHOTO_PLACEHOLDER = 'assets/images/profile.png';
   templateUrl: './attendee-detail.html',
   styleUrl: './attendee-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, BrokenImage, ScreenLoading],
+  imports: [
+    ScreenHeader,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    BrokenImage,
+    ScreenLoading,
+    UpdatedAtLine,
+  ],
 })
 export class Attendee_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {

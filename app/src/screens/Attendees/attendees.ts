@@ -8,6 +8,7 @@ import { ScreenHeader } from '../shared/screen-header';
 import { FirstAnswer, ScreenLoading } from '../shared/screen-states';
 import { LetterGroup, groupByLastName } from './attendee-groups';
 import { initialsOf } from '../shared/initials';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * The fellow travellers, grouped under the initials of their last names. The backend answers
@@ -20,7 +21,19 @@ import { initialsOf } from '../shared/initials';
   templateUrl: './attendees.html',
   styleUrl: './attendees.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonAvatar, BrokenImage, ScreenLoading],
+  imports: [
+    ScreenHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonAvatar,
+    BrokenImage,
+    ScreenLoading,
+    UpdatedAtLine,
+  ],
 })
 export class Attendees extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {

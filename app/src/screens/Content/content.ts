@@ -8,6 +8,7 @@ import { LanguageListScreen } from '../shared/language-list-screen';
 import { fieldText } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { ScreenLoading, EmptyState } from '../shared/screen-states';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * Every travel information page in the traveller's language, of all trips, reached only by
@@ -19,7 +20,18 @@ import { ScreenLoading, EmptyState } from '../shared/screen-states';
   templateUrl: './content.html',
   styleUrl: './content.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonIcon, IonContent, IonGrid, IonRow, IonCol, IonRippleEffect, ScreenLoading, EmptyState],
+  imports: [
+    ScreenHeader,
+    IonIcon,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonRippleEffect,
+    ScreenLoading,
+    EmptyState,
+    UpdatedAtLine,
+  ],
 })
 export class Content extends LanguageListScreen {
   readonly $pmr_dataServices = {

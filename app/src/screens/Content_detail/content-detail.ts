@@ -6,6 +6,7 @@ import { asRecord, fieldText, textOf } from '../shared/record-fields';
 import { RichText } from '../shared/rich-text';
 import { ScreenHeader } from '../shared/screen-header';
 import { FirstAnswer, ScreenLoading } from '../shared/screen-states';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * One travel information page: its title and the agency's body as sanitised rich text. It
@@ -16,7 +17,7 @@ import { FirstAnswer, ScreenLoading } from '../shared/screen-states';
   templateUrl: './content-detail.html',
   styleUrl: './content-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonGrid, IonRow, IonCol, RichText, ScreenLoading],
+  imports: [ScreenHeader, IonContent, IonGrid, IonRow, IonCol, RichText, ScreenLoading, UpdatedAtLine],
 })
 export class Content_detail extends ScreenSkeleton implements OnInit {
   readonly $pmr_dataServices = {

@@ -9,6 +9,7 @@ import { BrokenImage } from '../shared/broken-image';
 import { fieldText, readContentLanguage, recordList, textOf, tripLanguageWhere } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { EmptyState, FirstAnswer, ScreenLoading } from '../shared/screen-states';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /** Shown until the trip answer has arrived; afterwards the trip's own picture, or none. */
 const PLACEHOLDER_PICTURE = 'assets/images/no-image.jpg';
@@ -39,6 +40,7 @@ const PLACEHOLDER_PICTURE = 'assets/images/no-image.jpg';
     BrokenImage,
     ScreenLoading,
     EmptyState,
+    UpdatedAtLine,
   ],
 })
 export class Event_detail extends ScreenSkeleton implements OnInit, ViewDidEnter {

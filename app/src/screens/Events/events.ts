@@ -9,6 +9,7 @@ import { field, fieldText, fileUrl, recordList, whereValue } from '../shared/rec
 import { ScreenHeader } from '../shared/screen-header';
 import { FirstAnswer, ScreenLoading, EmptyState } from '../shared/screen-states';
 import { formatTripDate, tripTimeZone } from '../shared/trip-dates';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * The traveller's trips: the query selects the trip stored under `eventId` (written at login
@@ -33,6 +34,7 @@ import { formatTripDate, tripTimeZone } from '../shared/trip-dates';
     BrokenImage,
     ScreenLoading,
     EmptyState,
+    UpdatedAtLine,
   ],
 })
 export class Events extends ScreenSkeleton implements OnInit {

@@ -136,7 +136,7 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
           const helper = this.$pmr_mappingHelper;
           const token = helper.getSubdata(response, ['sessionToken']);
           await helper.setServiceDataValue('sessionToken', [], token);
-          await this.keepSession(token);
+          await this.keepSession(token, helper.getSubdata(response, ['_id']));
           this.invokeService_getMyDetails();
           await this.dismissLoading();
         },
@@ -154,9 +154,10 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
   }
 
   /** "Stay signed in" ticked keeps the new session; unticked, none stays kept on this device. */
-  private keepSession(token: DynamicValue): Promise<void> {
+  private keepSession(token: DynamicValue, userId: DynamicValue): Promise<void> {
     const stay = this.loginForm.controls.rememberme.value;
-    return stay && typeof token === 'string' && token !== '' ? this.keptSession.keep(token) : this.keptSession.forget();
+    if (!stay || typeof token !== 'string' || token === '') return this.keptSession.forget();
+    return this.keptSession.keep(token, typeof userId === 'string' ? userId : undefined);
   }
 
   invokeService_getMyDetails(callback?: InvocationCallback): void {

@@ -10,6 +10,7 @@ import { field, fieldText } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { ScreenLoading, EmptyState } from '../shared/screen-states';
 import { DEFAULT_TRIP_ZONE, formatMessageDateTime, includedTripTimeZone, timeZoneName } from '../shared/trip-dates';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * The agency's messages for the stored trip in the traveller's language, oldest first as the
@@ -22,7 +23,18 @@ import { DEFAULT_TRIP_ZONE, formatMessageDateTime, includedTripTimeZone, timeZon
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeader, IonContent, IonIcon, IonList, IonItem, IonLabel, TranslatePipe, ScreenLoading, EmptyState],
+  imports: [
+    ScreenHeader,
+    IonContent,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+    TranslatePipe,
+    ScreenLoading,
+    EmptyState,
+    UpdatedAtLine,
+  ],
 })
 export class Notifications extends LanguageListScreen {
   readonly $pmr_dataServices = {

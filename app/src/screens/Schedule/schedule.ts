@@ -34,6 +34,7 @@ import {
   timeZoneName,
 } from '../shared/trip-dates';
 import { itemsOfDay, programmeDays } from './schedule-days';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * The trip's programme, day by day. The items of the stored trip in the traveller's language
@@ -63,6 +64,7 @@ import { itemsOfDay, programmeDays } from './schedule-days';
     TranslatePipe,
     ScreenLoading,
     EmptyState,
+    UpdatedAtLine,
   ],
 })
 export class Schedule extends LanguageListScreen {

@@ -14,6 +14,7 @@ import { RichText } from '../shared/rich-text';
 import { ScreenHeader } from '../shared/screen-header';
 import { FirstAnswer, ScreenLoading } from '../shared/screen-states';
 import { DEFAULT_TRIP_ZONE, formatItemDateTime, timeZoneName, tripTimeZone } from '../shared/trip-dates';
+import { UpdatedAtLine } from '../shared/updated-at-line';
 
 /**
  * One programme item: title, start and end as date and time in the trip's zone (the trip
@@ -37,6 +38,7 @@ import { DEFAULT_TRIP_ZONE, formatItemDateTime, timeZoneName, tripTimeZone } fro
     RichText,
     TranslatePipe,
     ScreenLoading,
+    UpdatedAtLine,
   ],
 })
 export class Schedule_detail extends ScreenSkeleton implements OnInit {
