@@ -154,4 +154,10 @@ export const Errors = {
       `Set a password first: ${provider(id)} is the only way to sign in to this account.`,
     ),
   internal: () => new ApiError('OSK_INTERNAL', 500, 'Internal server error. Please try again later.'),
+  travellerOnly: () =>
+    new ApiError(
+      'OSK_TRAVELLER_ONLY',
+      403,
+      'Only a signed-in traveller has messages to read; the master key has none.',
+    ),
 } as const;

@@ -170,6 +170,9 @@ async function makeOldDatabase(engine: EngineName): Promise<OldDatabase> {
   return database;
 }
 
+/** The migrations whose layout a database from before their records holds (request tokens included). */
+const LEGACY_VERSION = 2;
+
 /** A member added after the old layout, as a later server would add one. */
 const WITH_TRIP_NOTES: readonly Migration[] = [
   ...MIGRATIONS,
@@ -283,9 +286,15 @@ forEachEngine((engine) => {
       expect(await store.getMeta('demo.seeded')).toBe('Sevilla');
 
       expect(await store.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
-      expect(await appliedMigrations(store, SCHEMA_VERSION)).toEqual(
-        MIGRATIONS.map((migration) => ({ name: migration.name, appliedAt: null })),
+      // What the old layout held is recorded without a time; what came after it ran now.
+      const applied = await appliedMigrations(store, SCHEMA_VERSION);
+      expect(applied.slice(0, LEGACY_VERSION)).toEqual(
+        MIGRATIONS.slice(0, LEGACY_VERSION).map((migration) => ({ name: migration.name, appliedAt: null })),
       );
+      expect(applied.slice(LEGACY_VERSION).map((migration) => migration?.name)).toEqual(
+        MIGRATIONS.slice(LEGACY_VERSION).map((migration) => migration.name),
+      );
+      expect(applied.slice(LEGACY_VERSION).every((migration) => migration?.appliedAt !== null)).toBe(true);
       // The old unique index still holds, and new writes go on from the old rows.
       await expect(
         store.insertRecord('users', { members: { username: 'els@EXAMPLE.org' }, acl: {}, now: LATER }),
@@ -299,7 +308,7 @@ forEachEngine((engine) => {
       const store = await open(WITH_TRIP_NOTES);
       expect(await store.getMeta('schema.version')).toBe(String(SCHEMA_VERSION + 1));
       const applied = await appliedMigrations(store, SCHEMA_VERSION + 1);
-      expect(applied.slice(0, SCHEMA_VERSION).every((migration) => migration?.appliedAt === null)).toBe(true);
+      expect(applied.slice(0, LEGACY_VERSION).every((migration) => migration?.appliedAt === null)).toBe(true);
       expect(applied[SCHEMA_VERSION]?.name).toBe('trip notes');
       expect(Date.parse(applied[SCHEMA_VERSION]?.appliedAt ?? '')).not.toBeNaN();
       expect((await store.getRecord('Event', TRIP))?.members['Title']).toBe('Sevilla');

@@ -53,6 +53,7 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
         'counters',
         'devices',
         'files',
+        'message_reads',
         'meta',
         'rec_Attendees',
         'rec_Content',
@@ -88,6 +89,7 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       const trip = await first.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now });
       await first.close();
       await sql('DROP TABLE request_tokens');
+      await sql('DROP TABLE message_reads');
       await sql("UPDATE meta SET value = '1' WHERE key = 'schema.version'");
 
       const upgraded = await open();
