@@ -6,7 +6,8 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 const isRecord = (value: Json | undefined): value is { [key: string]: Json } =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const TRIP_ANSWERS = /^\/rest\/[^/]+\/db\/collections\/(Event|Schedule|Notifications)(\/[^/]+)?$/;
+/** Lists and single records (by their `_id`) of the collections that carry a trip. */
+const TRIP_ANSWERS = /^\/rest\/[^/]+\/db\/collections\/(Event|Schedule|Notifications)(\/[0-9a-f]{24})?$/;
 
 /**
  * Gives the page's trips a `TimeZone` as the server will answer it once trips store their

@@ -35,6 +35,9 @@ type ServiceName =
   | 'OskavelTravel_user_update_service'
   | 'OskavelTravel_Schedule_query_service'
   | 'OskavelTravel_Attendees_query_service'
+  | 'OskavelTravel_Notifications_query_service'
+  | 'OskavelTravel_Notifications_unread_service'
+  | 'OskavelTravel_Notifications_markRead_service'
   | 'OskavelTravel__files_upload_service'
   | 'OskavelTravel__files_read_service';
 
