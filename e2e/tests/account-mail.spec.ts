@@ -81,7 +81,7 @@ test('a sign-up confirms its address from the mail in the browser, then signing 
   const signUpRequest = page.waitForRequest(
     (request) => request.method() === 'POST' && new URL(request.url()).pathname === '/rest/1/db/users',
   );
-  await signUp(screen, { firstName: 'Lotte', lastName: 'Janssens', username, password: 'Zomer2027!' });
+  await signUp(screen, { firstName: 'Lotte', lastName: 'Janssens', username, password: 'Zomer-Zeilen-27' });
   const notice = screen.locator('.confirm-notice');
   await expect(notice).toContainText('open de link in die e-mail om je e-mailadres te bevestigen');
   await expect(page).toHaveURL(/#\/signup$/);
@@ -102,7 +102,7 @@ test('a sign-up confirms its address from the mail in the browser, then signing 
   await expect(page.getByRole('status')).toHaveText('Je e-mailadres is bevestigd.');
   await shot(page, 'confirm-address-done');
 
-  await signIn(page, username, 'Zomer2027!');
+  await signIn(page, username, 'Zomer-Zeilen-27');
   await expect(page).toHaveURL(/#\/Home$/);
   const after = (await api.users()).find((user) => user['username'] === username);
   expect(after).toMatchObject({ emailVerified: true, toEvent: { _id: trip._id } });

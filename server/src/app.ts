@@ -17,6 +17,7 @@ import { deviceRoutes } from './routes/push/device-routes.ts';
 import { authRoutes } from './routes/rest/auth-routes.ts';
 import { collectionRoutes } from './routes/rest/collection-routes.ts';
 import { fileRoutes } from './routes/rest/file-routes.ts';
+import { messageReadRoutes } from './routes/rest/message-read-routes.ts';
 import { userRoutes } from './routes/rest/user-routes.ts';
 import { openStore, storeLocationOf } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
@@ -66,6 +67,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
       await db.register(authRoutes);
       await db.register(userRoutes);
       await db.register(collectionRoutes);
+      await db.register(messageReadRoutes);
       await db.register(fileRoutes);
       await db.register(oauthRoutes);
     },

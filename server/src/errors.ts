@@ -181,4 +181,10 @@ export const Errors = {
       403,
       'Please confirm your e-mail address first: open the link in the mail we sent you.',
     ),
+  travellerOnly: () =>
+    new ApiError(
+      'OSK_TRAVELLER_ONLY',
+      403,
+      'Only a signed-in traveller has messages to read; the master key has none.',
+    ),
 } as const;

@@ -21,6 +21,8 @@ import { KeptSession } from '../backend/kept-session';
 import { PelmorioService } from '../runtime/pelmorio-service';
 import { startLanguage } from '../runtime/translations';
 import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
+import { UnreadBadge } from '../screens/shared/unread-badge';
+import { UnreadMessages } from '../screens/shared/unread-messages';
 
 interface MenuEntry {
   link: string;
@@ -46,6 +48,7 @@ interface MenuEntry {
     IonRouterOutlet,
     RouterLink,
     TranslatePipe,
+    UnreadBadge,
   ],
 })
 export class App {
@@ -54,6 +57,8 @@ export class App {
   private readonly translate = inject(TranslateService);
   private readonly keptSession = inject(KeptSession);
   private readonly document = inject(DOCUMENT);
+  /** The unread messages beside the messages entry, asked anew each time the menu opens. */
+  protected readonly unread = inject(UnreadMessages);
 
   currentItem: DynamicValue = undefined;
   mappingData: DynamicRecord = {};
@@ -83,6 +88,11 @@ export class App {
     void this.Pelmorio.push.init();
     // Before the router's first navigation, which the session guard holds until this is done.
     void this.keptSession.restore();
+  }
+
+  protected menuWillOpen(): void {
+    this.menuOpen.set(true);
+    void this.unread.refresh();
   }
 
   /** Closes the side menu; the tapped entry's link navigates by itself. */

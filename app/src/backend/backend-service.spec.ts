@@ -215,6 +215,21 @@ const catalogue: readonly CatalogueCase[] = [
     body: '{}',
   },
   {
+    service: 'OskavelTravel_Notifications_unread_service',
+    request: { ...withToken, params: { where } },
+    method: 'GET',
+    address: `/rest/1/db/collections/Notifications/unread?where=${whereInQuery}`,
+    headers: session,
+  },
+  {
+    service: 'OskavelTravel_Notifications_markRead_service',
+    request: { ...withToken, data: { ids: ['a1', 'b2'] } },
+    method: 'POST',
+    address: '/rest/1/db/collections/Notifications/read',
+    headers: jsonSession,
+    body: '{"ids":["a1","b2"]}',
+  },
+  {
     service: 'OskavelTravel_Attendees_query_service',
     request: { ...withToken, params: { where: '{"Email":"a@b.org"}' } },
     method: 'GET',

@@ -325,6 +325,21 @@ export const modelSchema: ModelSchema = {
     { include: includeTrip(), _id: text() },
   ),
 
+  // Which of the trip's messages the traveller has not opened yet, and marking shown ones read.
+  OskavelTravel_Notifications_unread_service: serviceModel({
+    method: 'get',
+    path: '/rest/1/db/collections/Notifications/unread',
+    headers: sessionHeaders(),
+    query: { where: text() },
+    response: record({ count: num() }),
+  }),
+  OskavelTravel_Notifications_markRead_service: serviceModel({
+    method: 'post',
+    path: '/rest/1/db/collections/Notifications/read',
+    headers: jsonSessionHeaders(),
+    body: { ids: listOf(text()) },
+    response: record({ marked: num() }),
+  }),
   OskavelTravel_Attendees_query_service: serviceModel({
     method: 'get',
     path: '/rest/1/db/collections/Attendees',

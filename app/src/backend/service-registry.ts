@@ -26,6 +26,8 @@ import { OskavelTravel_Notifications_list_service } from './services/OskavelTrav
 import { OskavelTravel_Notifications_query_service } from './services/OskavelTravel_Notifications_query_service';
 import { OskavelTravel_Notifications_read_service } from './services/OskavelTravel_Notifications_read_service';
 import { OskavelTravel_Notifications_distinct_service } from './services/OskavelTravel_Notifications_distinct_service';
+import { OskavelTravel_Notifications_unread_service } from './services/OskavelTravel_Notifications_unread_service';
+import { OskavelTravel_Notifications_markRead_service } from './services/OskavelTravel_Notifications_markRead_service';
 import { OskavelTravel_Attendees_query_service } from './services/OskavelTravel_Attendees_query_service';
 import { OskavelTravel__files_list_service } from './services/OskavelTravel__files_list_service';
 import { OskavelTravel__files_read_service } from './services/OskavelTravel__files_read_service';
@@ -61,6 +63,8 @@ export const servicesMap = {
   OskavelTravel_Notifications_query_service,
   OskavelTravel_Notifications_read_service,
   OskavelTravel_Notifications_distinct_service,
+  OskavelTravel_Notifications_unread_service,
+  OskavelTravel_Notifications_markRead_service,
   OskavelTravel_Attendees_query_service,
   OskavelTravel__files_list_service,
   OskavelTravel__files_read_service,

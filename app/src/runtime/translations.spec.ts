@@ -56,6 +56,8 @@ describe('translation tables', () => {
     ['Profile_Firstname', 'Voornaam', 'Prénom'],
     ['TimeZone_Label', 'Alle tijden: {{zone}}', 'Toutes les heures : {{zone}}'],
     ['Calendar_AddItem', 'Zet in mijn agenda', 'Ajouter à mon agenda'],
+    ['Unread_Message', '1 ongelezen bericht', '1 message non lu'],
+    ['Unread_Messages', '{{count}} ongelezen berichten', '{{count}} messages non lus'],
     ['Calendar_AddProgramme', 'Hele programma in mijn agenda', 'Tout le programme dans mon agenda'],
     [
       'Error_NoConnection',

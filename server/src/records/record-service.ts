@@ -6,11 +6,27 @@ import { Errors } from '../errors.ts';
 import type { JsonRecord } from '../json.ts';
 import { RECORD_ID_PATTERN } from '../store/ids.ts';
 import type { RecordSetName } from '../store/schema.ts';
-import type { StoreOps, StoredRecord, StoredValue } from '../store/store.ts';
+import type { Condition, StoreOps, StoredRecord, StoredValue } from '../store/store.ts';
 import { canRead, visibilityConditions } from './access-rules.ts';
 import type { Caller } from './caller.ts';
 import type { ListParams } from './query-params.ts';
 import { presentRecord, presentRecords } from './record-view.ts';
+
+/**
+ * The conditions of a caller's query of a set: what the caller may see,
+ * narrowed by the query's own conditions; 'nothing' when no record can match.
+ * Listing and counting records (the unread messages) both go through here,
+ * so that a count never covers a record that the list would not show.
+ */
+export function readableConditions(
+  caller: Caller,
+  set: RecordSetName,
+  conditions: readonly Condition[],
+): Condition[] | 'nothing' {
+  const visibility = visibilityConditions(caller, set);
+  if (visibility === 'nothing') return 'nothing';
+  return [...visibility, ...conditions];
+}
 
 /** The records of a list query that the caller may see, shown as JSON. */
 export async function listRecords(
@@ -19,11 +35,11 @@ export async function listRecords(
   set: RecordSetName,
   params: ListParams,
 ): Promise<JsonRecord[]> {
-  const visibility = visibilityConditions(caller, set);
-  if (visibility === 'nothing') return [];
+  const conditions = readableConditions(caller, set, params.conditions);
+  if (conditions === 'nothing') return [];
   const records = await ops.findRecords({
     set,
-    conditions: [...visibility, ...params.conditions],
+    conditions,
     sort: params.sort,
     limit: params.limit,
     skip: params.skip,

@@ -65,6 +65,10 @@ export abstract class EngineStore implements Store {
   recordVersions(): Promise<RecordVersions> {
     return this.read().recordVersions();
   }
+
+  countUnreadMessages(readerId: string, conditions: readonly Condition[]): Promise<number> {
+    return this.read().countUnreadMessages(readerId, conditions);
+  }
   findSession(tokenHash: string, now: string): Promise<Session | undefined> {
     return this.read().findSession(tokenHash, now);
   }
@@ -114,6 +118,14 @@ export abstract class EngineStore implements Store {
   }
   deleteRecord(set: RecordSetName, id: string): Promise<boolean> {
     return this.write((tx) => tx.deleteRecord(set, id));
+  }
+  markMessagesRead(
+    readerId: string,
+    ids: readonly string[],
+    conditions: readonly Condition[],
+    now: string,
+  ): Promise<number> {
+    return this.write((tx) => tx.markMessagesRead(readerId, ids, conditions, now));
   }
   createSession(session: Session): Promise<void> {
     return this.write((tx) => tx.createSession(session));

@@ -285,6 +285,25 @@ export interface StoreOps {
    */
   recordVersions(): Promise<RecordVersions>;
 
+  // Which messages (`Notifications` records) each traveller has opened
+  /**
+   * How many of the messages matching `conditions` the reader has not
+   * marked read: one count over the messages' index, each looked up in the
+   * reader's marks. A message stays unread until it is marked, however old.
+   */
+  countUnreadMessages(readerId: string, conditions: readonly Condition[]): Promise<number>;
+  /**
+   * Marks read, for the reader, the messages among `ids` that match
+   * `conditions` (an id of another or of no message is passed over); a
+   * mark made before is kept with its time. Answers how many were newly marked.
+   */
+  markMessagesRead(
+    readerId: string,
+    ids: readonly string[],
+    conditions: readonly Condition[],
+    now: string,
+  ): Promise<number>;
+
   // Sessions
   createSession(session: Session): Promise<void>;
   /** The session with that token hash, when it has not expired at `now`. */

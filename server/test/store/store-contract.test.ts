@@ -375,4 +375,86 @@ forEachEngine((engine) => {
       expect(await store.getMeta('demo')).toBe('2');
     });
   });
+
+  describe('read marks of messages', () => {
+    const trip = newRecordId();
+    const otherTrip = newRecordId();
+    const ofTrip = (id: string) => [{ member: 'toEvent', value: id }];
+    const message = async (toEvent: string, minute: number, id?: string): Promise<string> =>
+      (
+        await store.insertRecord('Notifications', {
+          members: { Message: `m${minute}`, DateTime: at(minute), Language: 'nl', toEvent },
+          acl,
+          now: at(minute),
+          ...(id === undefined ? {} : { id }),
+        })
+      )._id;
+
+    it('counts per reader what matches and is unmarked; marks only matching messages, each once', async () => {
+      const [first, second, third] = [await message(trip, 1), await message(trip, 2), await message(trip, 3)];
+      const elsewhere = await message(otherTrip, 4);
+      expect(await store.countUnreadMessages('reader-a', ofTrip(trip))).toBe(3);
+
+      const marked = await store.markMessagesRead(
+        'reader-a',
+        [first, second, first, elsewhere, 'missing'],
+        ofTrip(trip),
+        at(9),
+      );
+      expect(marked).toBe(2);
+      expect(await store.markMessagesRead('reader-a', [second, third], ofTrip(trip), at(10))).toBe(1);
+      expect(await store.countUnreadMessages('reader-a', ofTrip(trip))).toBe(0);
+      expect(await store.countUnreadMessages('reader-a', ofTrip(otherTrip))).toBe(1);
+      expect(await store.countUnreadMessages('reader-b', ofTrip(trip))).toBe(3);
+      expect(await store.countUnreadMessages('reader-a', [...ofTrip(trip), { member: 'Language', value: 'fr' }])).toBe(
+        0,
+      );
+    });
+
+    it('marks more messages at once than one bound list holds', async () => {
+      const ids = await store.transaction(async (tx) => {
+        const made: string[] = [];
+        for (let index = 0; index < 620; index += 1) {
+          const record = await tx.insertRecord('Notifications', {
+            members: { Message: `m${index}`, Language: 'nl', toEvent: trip },
+            acl,
+            now: at(0),
+          });
+          made.push(record._id);
+        }
+        return made;
+      });
+      expect(await store.markMessagesRead('reader-a', ids.slice(0, 610), ofTrip(trip), at(1))).toBe(610);
+      expect(await store.countUnreadMessages('reader-a', ofTrip(trip))).toBe(10);
+    });
+
+    it('lets the marks go with a deleted message and with a deleted reader', async () => {
+      const id = await message(trip, 1);
+      const reader = await store.insertRecord('users', { members: { username: 'r@example.org' }, acl, now: at(0) });
+      await store.markMessagesRead(reader._id, [id], ofTrip(trip), at(2));
+      await store.markMessagesRead('reader-b', [id], ofTrip(trip), at(2));
+
+      // A message made again under the same id is news to everyone.
+      expect(await store.deleteRecord('Notifications', id)).toBe(true);
+      await message(trip, 3, id);
+      expect(await store.countUnreadMessages(reader._id, ofTrip(trip))).toBe(1);
+      expect(await store.countUnreadMessages('reader-b', ofTrip(trip))).toBe(1);
+
+      await store.markMessagesRead(reader._id, [id], ofTrip(trip), at(4));
+      expect(await store.deleteRecord('users', reader._id)).toBe(true);
+      await store.insertRecord('users', { members: { username: 'r@example.org' }, acl, now: at(5), id: reader._id });
+      expect(await store.countUnreadMessages(reader._id, ofTrip(trip))).toBe(1);
+    });
+
+    it('leaves no mark of a transaction that fails', async () => {
+      const id = await message(trip, 1);
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.markMessagesRead('reader-a', [id], ofTrip(trip), at(2));
+          throw new Error('stop');
+        }),
+      ).rejects.toThrow('stop');
+      expect(await store.countUnreadMessages('reader-a', ofTrip(trip))).toBe(1);
+    });
+  });
 });

@@ -35,6 +35,9 @@ type ServiceName =
   | 'OskavelTravel_user_update_service'
   | 'OskavelTravel_Schedule_query_service'
   | 'OskavelTravel_Attendees_query_service'
+  | 'OskavelTravel_Notifications_query_service'
+  | 'OskavelTravel_Notifications_unread_service'
+  | 'OskavelTravel_Notifications_markRead_service'
   | 'OskavelTravel__files_upload_service'
   | 'OskavelTravel__files_read_service';
 
@@ -74,6 +77,9 @@ beforeAll(async () => {
     'OskavelTravel_user_update_service',
     'OskavelTravel_Schedule_query_service',
     'OskavelTravel_Attendees_query_service',
+    'OskavelTravel_Notifications_query_service',
+    'OskavelTravel_Notifications_unread_service',
+    'OskavelTravel_Notifications_markRead_service',
     'OskavelTravel__files_upload_service',
     'OskavelTravel__files_read_service',
   ];
@@ -152,6 +158,23 @@ describe('backend services against the server', () => {
     ).toBe(true);
     const starts = list.map((item) => String(member(item, 'Startdate')));
     expect(starts).toEqual([...starts].sort());
+  });
+
+  it('OskavelTravel_Notifications_unread_service counts what the messages query lists until markRead marks it', async () => {
+    const where =
+      '{ "toEvent" : {"collName": "Event", "_id": "' +
+      jsonStringValue(demo.tripId) +
+      '"}, "Language": "' +
+      jsonStringValue('nl') +
+      '"}';
+    const messages = await call('OskavelTravel_Notifications_query_service', { headers: session(), params: { where } });
+    const ids = Array.isArray(messages) ? messages.map((message) => String(member(message, '_id'))) : [];
+    expect(ids.length, 'demo messages').toBeGreaterThan(0);
+    const unread = () => call('OskavelTravel_Notifications_unread_service', { headers: session(), params: { where } });
+    expect(await unread()).toEqual({ count: ids.length });
+    const marked = await call('OskavelTravel_Notifications_markRead_service', { headers: session(), data: { ids } });
+    expect(marked).toEqual({ marked: ids.length });
+    expect(await unread()).toEqual({ count: 0 });
   });
 
   // Travellers may read only the attendee entries of their own address.

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonButton, IonCol, IonContent, IonGrid, IonIcon, IonRow } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -7,21 +7,44 @@ import { accessibilityOutline, calendarOutline, documentOutline, informationCirc
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { ScreenHeader } from '../shared/screen-header';
+import { UnreadBadge } from '../shared/unread-badge';
+import { UnreadMessages } from '../shared/unread-messages';
 
-/** The signed-in traveller's start: the agency's logo and slogan, and the four main areas. */
+/**
+ * The signed-in traveller's start: the agency's logo and slogan, and the four main areas;
+ * the messages entry carries the count of unread messages, asked anew on every return here.
+ */
 @Component({
   selector: 'page-home',
   templateUrl: './home.html',
   styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, ScreenHeader, IonButton, IonIcon, IonContent, IonGrid, IonRow, IonCol, TranslatePipe],
+  imports: [
+    RouterLink,
+    ScreenHeader,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    TranslatePipe,
+    UnreadBadge,
+  ],
 })
 export class Home extends ScreenSkeleton {
   readonly $pmr_dataServices = { dbLogout: 'invokeService_dbLogout' } as const satisfies DataServices<Home>;
 
+  protected readonly unread = inject(UnreadMessages);
+
   constructor() {
     super();
     addIcons({ calendarOutline, documentOutline, informationCircleOutline, accessibilityOutline });
+  }
+
+  /** Ionic keeps Home alive under the screens opened from it, so the count is asked on each entry. */
+  ionViewWillEnter(): void {
+    void this.unread.refresh();
   }
 
   logoutbuttonClick__j_158(_event?: Event, _currentItem?: DynamicValue): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -9,6 +9,7 @@ import { LanguageListScreen } from '../shared/language-list-screen';
 import { field, fieldText } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { ScreenLoading, EmptyState } from '../shared/screen-states';
+import { UnreadMessages } from '../shared/unread-messages';
 import { DEFAULT_TRIP_ZONE, formatMessageDateTime, includedTripTimeZone, timeZoneName } from '../shared/trip-dates';
 import { UpdatedAtLine } from '../shared/updated-at-line';
 
@@ -17,6 +18,7 @@ import { UpdatedAtLine } from '../shared/updated-at-line';
  * backend sorts them, each with when it was published in the trip's zone (the trip comes
  * with the messages, included). Message texts are shown as typed, never as markup. Loaded once per
  * screen instance; a failed request only removes the overlay and leaves the list empty.
+ * The messages of a list that arrived count as read from then on.
  */
 @Component({
   selector: 'page-notifications',
@@ -47,6 +49,8 @@ export class Notifications extends LanguageListScreen {
   /** The trip's zone, in which the publication times are shown. */
   timeZone = DEFAULT_TRIP_ZONE;
 
+  private readonly unread = inject(UnreadMessages);
+
   constructor() {
     super();
     addIcons({ globeOutline });
@@ -63,6 +67,7 @@ export class Notifications extends LanguageListScreen {
       (rows) => {
         this.msgList = rows;
         this.timeZone = includedTripTimeZone(this.msgList);
+        void this.unread.markShown(rows);
       },
       callback,
     );

@@ -258,6 +258,31 @@ const addressIdentity: Migration = {
 };
 
 /**
+ * Which messages each traveller has opened: one row per traveller and
+ * message, so that a message counts as unread until the traveller was shown
+ * it, whatever its date, its insertion order or the time it became visible.
+ * The primary key answers the unread count of a trip's messages; the index
+ * on the message removes the marks of a deleted message.
+ */
+const messageReads: Migration = {
+  version: 6,
+  name: 'message read marks',
+  steps: [
+    {
+      kind: 'table',
+      table: 'message_reads',
+      columns: [
+        { name: 'user_id', type: 'text', notNull: true },
+        { name: 'message_id', type: 'text', notNull: true },
+        { name: 'read_at', type: 'text', notNull: true },
+      ],
+      primaryKey: ['user_id', 'message_id'],
+    },
+    { kind: 'index', table: 'message_reads', name: 'idx_message_reads_message', columns: ['message_id'] },
+  ],
+};
+
+/**
  * Every layout change, oldest first. A migration, once released, is never
  * edited: a new record member, index or table is a new migration at the
  * end, which every engine then runs (and the record schema in `schema.ts`
@@ -269,6 +294,7 @@ export const MIGRATIONS: readonly Migration[] = [
   pushDeliveries,
   tripTimeZone,
   addressIdentity,
+  messageReads,
 ];
 
 /** The layout version of this server: the last migration's. */

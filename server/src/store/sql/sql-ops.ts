@@ -357,6 +357,10 @@ export class SqlOps implements StoreOps {
     const deleted =
       (await this.changed(`DELETE FROM ${tableOf(set)} WHERE "_id" = ${this.dialect.placeholder(1)}`, [id])) > 0;
     if (deleted) await this.countWrite(set);
+    // Read marks go with the message they mark and with the traveller who made them.
+    if (deleted && set === 'Notifications')
+      await this.exec(this.sql`DELETE FROM message_reads WHERE message_id = ${id}`);
+    if (deleted && set === 'users') await this.exec(this.sql`DELETE FROM message_reads WHERE user_id = ${id}`);
     return deleted;
   }
 
@@ -382,6 +386,50 @@ export class SqlOps implements StoreOps {
       Attendees: count('Attendees'),
       users: count('users'),
     };
+  }
+
+  /**
+   * The count is one statement: the messages' conditions pick rows from their
+   * index, and each is looked up in the reader's marks by the primary key.
+   */
+  async countUnreadMessages(readerId: string, conditions: readonly Condition[]): Promise<number> {
+    if (!this.dialect.canHold(readerId)) return 0;
+    const { values, bind } = this.bindings();
+    const table = tableOf('Notifications');
+    const terms = [
+      ...this.conditionTerms('Notifications', conditions, bind),
+      `NOT EXISTS (SELECT 1 FROM message_reads AS r WHERE r.user_id = ${bind(readerId)} AND r.message_id = ${table}."_id")`,
+    ];
+    const row = await this.one(`SELECT count(*) AS n FROM ${table}${SqlOps.where(terms)}`, values);
+    return row ? integer(row, 'n') : 0;
+  }
+
+  /** The marks are made from the messages themselves, so only messages that match the conditions get one. */
+  async markMessagesRead(
+    readerId: string,
+    ids: readonly string[],
+    conditions: readonly Condition[],
+    now: string,
+  ): Promise<number> {
+    const reader = this.storable('reader', readerId);
+    const unique = [...new Set(ids)].filter((id) => this.dialect.canHold(id));
+    let marked = 0;
+    for (let start = 0; start < unique.length; start += this.dialect.maxInList) {
+      const { values, bind } = this.bindings();
+      const readerValue = bind(reader);
+      const nowValue = bind(now);
+      const terms = [
+        ...this.conditionTerms('Notifications', conditions, bind),
+        this.dialect.inList('"_id"', unique.slice(start, start + this.dialect.maxInList), bind),
+      ];
+      marked += await this.changed(
+        `INSERT INTO message_reads (user_id, message_id, read_at) ` +
+          `SELECT ${readerValue}, "_id", ${nowValue} FROM ${tableOf('Notifications')}${SqlOps.where(terms)} ` +
+          'ON CONFLICT (user_id, message_id) DO NOTHING',
+        values,
+      );
+    }
+    return marked;
   }
 
   async findUserByName(username: string): Promise<StoredRecord | undefined> {

@@ -3,8 +3,8 @@
  * PostgreSQL database), for an agency that moves to PostgreSQL: records of
  * every collection and of users with their identifiers, times and access
  * records, password hashes, files with their content, sessions that have
- * not expired (travellers stay signed in), push registrations and the
- * server's bookkeeping.
+ * not expired (travellers stay signed in), push registrations, which
+ * messages each traveller has read, and the server's bookkeeping.
  *
  * Rate-limit counters are not copied: they only hold the last minutes of
  * attempts and start again on the new database.
@@ -171,6 +171,12 @@ export async function copySqliteToStore(sqliteFile: string, target: Store, nowMs
           createdAt: textOf(row, 'created_at'),
           updatedAt: textOf(row, 'updated_at'),
         });
+      }
+
+      // Marks are copied after the messages and users they join, each with its own time.
+      const reads = rows('SELECT user_id, message_id, read_at FROM message_reads ORDER BY user_id, message_id');
+      for (const row of reads) {
+        await tx.markMessagesRead(textOf(row, 'user_id'), [textOf(row, 'message_id')], [], textOf(row, 'read_at'));
       }
 
       const meta = rows('SELECT key, value FROM meta ORDER BY key').filter(

@@ -53,6 +53,7 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
         'counters',
         'devices',
         'files',
+        'message_reads',
         'meta',
         'push_deliveries',
         'push_messages',
@@ -98,6 +99,7 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       await sql('DROP TABLE single_use_tokens');
       await sql('ALTER TABLE "rec_Attendees" DROP COLUMN "Email_key"');
       await sql('ALTER TABLE "rec_users" DROP COLUMN "emailVerified"');
+      await sql('DROP TABLE message_reads');
       await sql("UPDATE meta SET value = '1' WHERE key = 'schema.version'");
 
       const upgraded = await open();
