@@ -46,6 +46,13 @@ export interface AppGoal {
 
 type Target = 'app' | 'shell';
 
+/** The goals in the order `measureApp` answers them. */
+export const APP_GOAL_TITLES = [
+  "Login's JS and CSS <= 1.3x a bare Angular + Ionic shell's (gzip bytes)",
+  `Login visible within 1.15x of the shell (CPU ${CPU_SLOWDOWN}x slower, fresh context)`,
+  'Login visible within 1.3x of the shell at 400 kbps and 400 ms round trips',
+] as const;
+
 /**
  * Runs in the page: the time (ms since navigation start) once the screen is usable, else 0.
  * A function, not a string: the app's content security policy forbids evaluating strings.
@@ -266,19 +273,19 @@ export async function measureApp(entry: string): Promise<AppGoal[]> {
     const slowShell = median(slow.shell.map((l) => l.visibleMs));
     return [
       {
-        goal: "Login's JS and CSS <= 1.3x a bare Angular + Ionic shell's (gzip bytes)",
+        goal: APP_GOAL_TITLES[0],
         measured:
           `${(appBytes / shellBytes).toFixed(2)}x (${kb(appBytes)} in ${filesOf('app')} files / ` +
           `${kb(shellBytes)} in ${filesOf('shell')} files)`,
         met: appBytes / shellBytes <= 1.3,
       },
       {
-        goal: `Login visible within 1.15x of the shell (CPU ${CPU_SLOWDOWN}x slower, fresh context)`,
+        goal: APP_GOAL_TITLES[1],
         measured: `${(cpuApp / cpuShell).toFixed(2)}x (${ms(cpuApp)} / ${ms(cpuShell)}, medians of ${CPU_LOADS})`,
         met: cpuApp / cpuShell <= 1.15,
       },
       {
-        goal: 'Login visible within 1.3x of the shell at 400 kbps and 400 ms round trips',
+        goal: APP_GOAL_TITLES[2],
         measured: `${(slowApp / slowShell).toFixed(2)}x (${ms(slowApp)} / ${ms(slowShell)}, medians of ${SLOW_NETWORK_LOADS})`,
         met: slowApp / slowShell <= 1.3,
       },

@@ -21,6 +21,7 @@ import { KeptSession } from '../backend/kept-session';
 import { PelmorioService } from '../runtime/pelmorio-service';
 import { startLanguage } from '../runtime/translations';
 import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
+import { screenRoutes } from './page-names';
 
 interface MenuEntry {
   link: string;
@@ -83,6 +84,10 @@ export class App {
     void this.Pelmorio.push.init();
     // Before the router's first navigation, which the session guard holds until this is done.
     void this.keptSession.restore();
+    // Without a kept session the start address ends on Login only after '' -> Home -> guard:
+    // fetching its chunk now, beside the restore, saves that chain's wait. The router's own
+    // load of the screen later finds the module already there.
+    void screenRoutes.Login.loadComponent().catch(() => undefined);
   }
 
   /** Closes the side menu; the tapped entry's link navigates by itself. */
