@@ -12,7 +12,7 @@
  * - the programme query while another client sends 200 profile updates per second, and
  *   whether every acknowledged update was kept;
  * - the server's memory after the runs.
- * The app's goals are listed as not measured: there is no bare shell to compare with yet.
+ * Then the app's first screen against a bare Angular + Ionic shell (`app-bench.ts`).
  *
  *   npm run bench                       (at the root; or npm run bench -w server)
  *   BENCH_SECONDS=3 BENCH_ENGINES=sqlite BENCH_SIZES=1000,100000 npm run bench
@@ -26,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Options, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { findChromium } from '../scripts/ensure-install.mjs';
 import { ensurePostgres } from '../scripts/postgres-for-tests.mjs';
 import { buildServer, serverEnvironment } from '../scripts/server-runtime.mjs';
 import { hashPassword } from '../server/src/auth/passwords.ts';
@@ -33,6 +34,7 @@ import { collectionAcl, userAcl } from '../server/src/records/default-acl.ts';
 import { newRecordId } from '../server/src/store/ids.ts';
 import { openStore, sqliteFileOf, type EngineName, type StoreLocation } from '../server/src/store/open-store.ts';
 import { createTestDatabase } from '../server/test/support/postgres-test-databases.ts';
+import { APP_GOAL_TITLES, measureApp } from './app-bench.ts';
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 const DATABASE_ID = 'oskavel-travel';
@@ -619,12 +621,17 @@ async function enginesToRun(): Promise<EngineName[]> {
   return engines;
 }
 
-/** The app's goals, which this benchmark does not measure yet (no bare shell app or browser run). */
-const APP_GOALS = [
-  "Login's JS and CSS <= 1.3x a bare Angular + Ionic shell's (gzip bytes)",
-  'Login visible within 1.15x of the shell (CPU 4x slower, fresh context)',
-  'Login visible within 1.3x of the shell at 400 kbps and 400 ms round trips',
-];
+/**
+ * The app's goals, measured after the server's (`app-bench.ts`): not measured when
+ * `BENCH_APP=0` or when there is no chromium on the machine.
+ */
+async function appGoals(entry: string): Promise<Goal[]> {
+  const skipped = (why: string): Goal[] =>
+    APP_GOAL_TITLES.map((goal) => ({ engine: 'app', goal, measured: why, met: null }));
+  if (process.env['BENCH_APP'] === '0') return skipped('not measured (BENCH_APP=0)');
+  if (!findChromium()) return skipped('not measured: no chromium on this machine');
+  return (await measureApp(entry)).map((goal) => ({ engine: 'app', ...goal }));
+}
 
 async function main(): Promise<void> {
   const entry = buildServer();
@@ -636,7 +643,7 @@ async function main(): Promise<void> {
     lines.push(...report.lines);
     goals.push(...report.goals);
   }
-  for (const goal of APP_GOALS) goals.push({ engine: 'app', goal, measured: 'not measured yet', met: null });
+  goals.push(...(await appGoals(entry)));
   console.log(
     `\nOskavel Travel benchmark: loopback, ${SECONDS} s per run, medians of ${REPEATS} after a warm-up, ` +
       `programme answers of ${ITEMS_PER_LANGUAGE} records; floor: bare Fastify answering the same bytes from memory`,

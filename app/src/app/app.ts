@@ -23,6 +23,7 @@ import { startLanguage } from '../runtime/translations';
 import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
 import { UnreadBadge } from '../screens/shared/unread-badge';
 import { UnreadMessages } from '../screens/shared/unread-messages';
+import { screenRoutes } from './page-names';
 
 interface MenuEntry {
   link: string;
@@ -88,6 +89,10 @@ export class App {
     void this.Pelmorio.push.init();
     // Before the router's first navigation, which the session guard holds until this is done.
     void this.keptSession.restore();
+    // Without a kept session the start address ends on Login only after '' -> Home -> guard:
+    // fetching its chunk now, beside the restore, saves that chain's wait. The router's own
+    // load of the screen later finds the module already there.
+    void screenRoutes.Login.loadComponent().catch(() => undefined);
   }
 
   protected menuWillOpen(): void {
