@@ -7,6 +7,7 @@
  * PostgreSQL database.
  */
 import { randomBytes } from 'node:crypto';
+import { runAdmin } from '../../src/admin.ts';
 import type { JsonRecord } from '../../src/json.ts';
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -235,6 +236,31 @@ forEachEngine((engine) => {
       await start();
       await expectDeliveredOnce(devices, messageId);
       expect(Date.now()).toBeGreaterThanOrEqual(at);
+    }, 60_000);
+
+    it('sends a message that the admin command publishes while the server runs', async () => {
+      database = await makeProcessDatabase(engine);
+      dataDir = await makeTempDir('oskavel-push-admin-');
+      const server = await start();
+      const api = new ApiClient(server.url, 'oskavel-travel');
+      const tripId = await createTrip(api, TITLE);
+      const devices = [
+        await registerPhone(server.url, 'oskavel-travel-app', 'apns', { eventId: tripId, currentLang: 'fr' }),
+      ];
+      const out: string[] = [];
+      const env = { OSKAVEL_DATA_DIR: dataDir, INIT_CWD: dataDir, ...database.env };
+      const args = ['publish', '--trip', tripId, '--language', 'fr', '--message', 'Départ à 8h'];
+      expect(
+        await runAdmin(
+          args,
+          env,
+          (line) => out.push(line),
+          (line) => out.push(line),
+        ),
+      ).toBe(0);
+      const messageId = /Published message ([0-9a-f]{24})/.exec(out.join('\n'))?.[1] ?? '';
+      // The server's sweep looks for new work at least every 5 s.
+      await expectDeliveredOnce(devices, messageId, 10_000);
     }, 60_000);
   });
 });
