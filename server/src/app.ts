@@ -10,6 +10,7 @@ import helmet from './plugins/external/helmet.ts';
 import multipart from './plugins/external/multipart.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import staticApp from './plugins/external/static.ts';
+import type { PushService } from './push/push-service.ts';
 import { fileReadRoutes } from './routes/file-read-routes.ts';
 import { oauthRoutes } from './routes/oauth/oauth-routes.ts';
 import { deviceRoutes } from './routes/push/device-routes.ts';
@@ -18,7 +19,6 @@ import { collectionRoutes, type RecordWrite } from './routes/rest/collection-rou
 import { fileRoutes } from './routes/rest/file-routes.ts';
 import { userRoutes } from './routes/rest/user-routes.ts';
 import { openStore, storeLocationOf } from './store/open-store.ts';
-import type { PushService } from './push/push-service.ts';
 import type { Store } from './store/store.ts';
 
 export interface AppDependencies {
