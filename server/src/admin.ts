@@ -24,6 +24,8 @@ import { checkPassword } from './auth/password-policy.ts';
 import { generatePassword, hashPassword } from './auth/passwords.ts';
 import { ConfigError, readConfig, type Config } from './config.ts';
 import { JsonShapeError, parseJson } from './json.ts';
+import { messageWritten } from './push/message-writes.ts';
+import { PushDelivery } from './push/push-delivery.ts';
 import { checkDateMember } from './records/date-checks.ts';
 import { collectionAcl } from './records/default-acl.ts';
 import { RECORD_ID_PATTERN } from './store/ids.ts';
@@ -142,8 +144,14 @@ async function requireTrip(store: Store, id: string | undefined): Promise<Stored
   return trip;
 }
 
+/**
+ * Publishes a message and schedules it: the server's sweep (of any running
+ * process, or of the next one to start) sends it to the trip's devices from
+ * its time on. This command sends nothing itself, so it may end at once.
+ */
 async function commandPublish(
   store: Store,
+  config: Config,
   options: { trip?: string; language?: string; message?: string; at?: string },
   print: Print,
 ): Promise<void> {
@@ -161,6 +169,8 @@ async function commandPublish(
     acl: collectionAcl(),
     now: new Date().toISOString(),
   });
+  const scheduler = new PushDelivery({ store, appId: config.pushAppId, providers: [] });
+  await messageWritten(scheduler, { messageId: record._id, change: 'created' });
   print(`Published message ${record._id} for ${text(trip, 'Title')} (${options.language}) at ${at}.`);
 }
 
@@ -269,7 +279,7 @@ export async function runAdmin(
         await commandTrips(store, print);
         break;
       case 'publish':
-        await commandPublish(store, parsed.values, print);
+        await commandPublish(store, config, parsed.values, print);
         break;
       case 'travellers':
         await commandTravellers(store, parsed.values.trip, print);

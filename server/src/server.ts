@@ -1,8 +1,10 @@
 /**
  * The server's entry: reads the settings, opens the database (seeding the
  * demo trip on first start), listens, and prints one line
- * `listening on http://HOST:PORT/` once requests are served. Closes
- * gracefully on SIGTERM and SIGINT: no new connections, running requests
+ * `listening on http://HOST:PORT/` once requests are served, while it
+ * sends published messages to the travellers' devices. Closes gracefully on
+ * SIGTERM and SIGINT: message delivery stops (what it has not sent waits in
+ * the database for the next start), no new connections, running requests
  * finish, the database is closed.
  */
 import { buildApp } from './app.ts';

@@ -124,6 +124,11 @@ forEachEngine((engine) => {
           toEvent: tripId,
           DateTime: '2027-10-27T18:00:00.000Z',
         });
+        // Left to the server's sweep, which sends it to the trip's devices at its time.
+        expect(await store.getPushMessage(message?._id ?? '')).toMatchObject({
+          state: 'scheduled',
+          sendAt: Date.parse('2027-10-27T18:00:00Z'),
+        });
         await store.insertRecord('users', {
           members: { username: 'an.claes@example.org', lastName: 'Claes', toEvent: tripId, password: 'old' },
           acl: {},

@@ -14,6 +14,8 @@ import {
   PUSH_FACILITY,
   PushFacility,
 } from './native-facilities';
+import { DataStore } from '../runtime/data-store';
+import { DynamicValue } from '../runtime/dynamic-value';
 import { PushService } from './push-service';
 import { PUSH_SETTINGS, PushSettings } from './push-settings';
 
@@ -78,6 +80,16 @@ class FakeRuntime implements NativeRuntime {
   }
 }
 
+/** Persistent storage in memory, as far as the service reads it. */
+class MemoryStorage {
+  readonly stored = new Map<string, DynamicValue>();
+  failing = false;
+  async getStorage(key: string): Promise<DynamicValue> {
+    if (this.failing) throw new Error('storage unavailable');
+    return this.stored.get(key);
+  }
+}
+
 /** Lets the service's chain of awaits run up to its next request or event. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -85,6 +97,7 @@ describe('PushService', () => {
   let facility: FakePushFacility;
   let device: FakeDevice;
   let runtime: FakeRuntime;
+  let storage: MemoryStorage;
   let http: HttpTestingController;
   let service: PushService;
   let log: ReturnType<typeof vi.spyOn>;
@@ -94,6 +107,7 @@ describe('PushService', () => {
     facility = new FakePushFacility();
     device = new FakeDevice();
     runtime = new FakeRuntime();
+    storage = new MemoryStorage();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -103,6 +117,7 @@ describe('PushService', () => {
         { provide: DEVICE_INFORMATION, useValue: device },
         { provide: NATIVE_RUNTIME, useValue: runtime },
         { provide: PUSH_SETTINGS, useValue: settings },
+        { provide: DataStore, useValue: storage },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -356,6 +371,136 @@ describe('PushService', () => {
       await service.update({ a: 1 });
       await service.unregister();
       http.expectNone(() => true);
+    });
+  });
+
+  describe('the trip and language the device follows', () => {
+    const registered = async (): Promise<void> => {
+      service.deviceToken = 'tok';
+      const sent = service.register();
+      await settle();
+      http.expectOne(BASE).flush({});
+      await sent;
+    };
+
+    it('registers with the stored trip and language, under the caller extras', async () => {
+      storage.stored.set('eventId', 'trip-1');
+      storage.stored.set('currentLang', 'fr');
+      service.deviceToken = 'tok';
+      const sent = service.register({ currentLang: 'nl' });
+      await settle();
+      const request = http.expectOne(BASE);
+      expect(request.request.body).toEqual({
+        type: 'A',
+        deviceID: 'device-1',
+        token: 'tok',
+        timeZone: 'UTC+2:00',
+        eventId: 'trip-1',
+        currentLang: 'nl',
+      });
+      request.flush({});
+      await sent;
+    });
+
+    it.each([
+      ['nothing stored', () => undefined],
+      ['empty values', () => storage.stored.set('eventId', '').set('currentLang', '')],
+      ['unreadable storage', () => (storage.failing = true)],
+    ])('registers without them with %s', async (_label, arrange) => {
+      arrange();
+      service.deviceToken = 'tok';
+      const sent = service.register();
+      await settle();
+      const request = http.expectOne(BASE);
+      expect(request.request.body).toEqual({ type: 'A', deviceID: 'device-1', token: 'tok', timeZone: 'UTC+2:00' });
+      request.flush({});
+      await sent;
+    });
+
+    it('sends a changed trip or language to the registration, with the token as proof', async () => {
+      await registered();
+      storage.stored.set('eventId', 'trip-2');
+      storage.stored.set('currentLang', 'fr');
+      const sent = service.followStoredTrip();
+      await settle();
+      const request = http.expectOne(`${BASE}/device-1`);
+      expect(request.request.method).toBe('PUT');
+      expect(request.request.body).toEqual({ eventId: 'trip-2', currentLang: 'fr' });
+      expect(request.request.headers.get('X-Pelmor-Push-Token')).toBe('tok');
+      expect(request.request.headers.get('X-Pelmor-App-ID')).toBe('app-42');
+      request.flush({});
+      await sent;
+    });
+
+    it('sends null for a trip no longer stored, so that its messages stop', async () => {
+      await registered();
+      storage.stored.set('currentLang', 'nl');
+      const sent = service.followStoredTrip();
+      await settle();
+      const request = http.expectOne(`${BASE}/device-1`);
+      expect(request.request.body).toEqual({ eventId: null, currentLang: 'nl' });
+      request.flush({});
+      await sent;
+    });
+
+    it.each([
+      ['a plain browser', () => (runtime.native = false)],
+      ['a refused permission', () => (facility.permission = 'denied')],
+      ['a device without a token yet', () => undefined],
+    ])('sends nothing on %s', async (_label, arrange) => {
+      arrange();
+      await service.init();
+      storage.stored.set('eventId', 'trip-2');
+      await service.followStoredTrip();
+      await settle();
+      http.expectNone(() => true);
+    });
+
+    it('sends nothing after a registration the server refused', async () => {
+      service.deviceToken = 'tok';
+      const sent = service.register();
+      await settle();
+      http.expectOne(BASE).flush({ code: 'X' }, { status: 500, statusText: 'Server Error' });
+      await sent;
+      await service.followStoredTrip();
+      await settle();
+      http.expectNone(() => true);
+    });
+
+    it('waits for a registration under way, then sends what is stored by then', async () => {
+      storage.stored.set('eventId', 'trip-1');
+      service.deviceToken = 'tok';
+      const registering = service.register();
+      await settle();
+      const post = http.expectOne(BASE);
+      storage.stored.set('eventId', 'trip-2');
+      const following = service.followStoredTrip();
+      await settle();
+      http.expectNone(`${BASE}/device-1`);
+      post.flush({});
+      await registering;
+      await settle();
+      const put = http.expectOne(`${BASE}/device-1`);
+      expect(put.request.body).toEqual({ eventId: 'trip-2', currentLang: null });
+      put.flush({});
+      await following;
+    });
+
+    it('sends overlapping changes one after the other, in order', async () => {
+      await registered();
+      storage.stored.set('currentLang', 'fr');
+      const first = service.followStoredTrip();
+      const second = service.followStoredTrip();
+      await settle();
+      const put = http.expectOne(`${BASE}/device-1`);
+      storage.stored.set('currentLang', 'nl');
+      put.flush({});
+      await first;
+      await settle();
+      const next = http.expectOne(`${BASE}/device-1`);
+      expect(next.request.body).toEqual({ eventId: null, currentLang: 'nl' });
+      next.flush({});
+      await second;
     });
   });
 

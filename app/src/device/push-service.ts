@@ -3,6 +3,7 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { Channel, ListChannelsResult } from '@capacitor/push-notifications';
 import { Platform } from '@ionic/angular/standalone';
 import { Observable, catchError, throwError } from 'rxjs';
+import { DataStore } from '../runtime/data-store';
 import { DynamicRecord } from '../runtime/dynamic-value';
 import { DEVICE_INFORMATION, NATIVE_RUNTIME, PLUGIN_NAMES, PUSH_FACILITY } from './native-facilities';
 import { PushInstance } from './push-instance';
@@ -42,6 +43,12 @@ const PLATFORM_NAMES: Readonly<Record<string, string>> = { ios: 'iOS', android: 
 const NO_INSTANCE = 'Push notifications are not initialised';
 
 /**
+ * The storage keys whose values say which messages the device gets: the push server sends
+ * the messages of the trip under `eventId` in the language under `currentLang`.
+ */
+const FOLLOWED_KEYS = ['eventId', 'currentLang'] as const;
+
+/**
  * Registers the device for push messages with the push server.
  *
  * `init` (called once by the root component) asks the device's push facility for permission,
@@ -50,6 +57,10 @@ const NO_INSTANCE = 'Push notifications are not initialised';
  * and `init` ends without a word. Calls to the push server never reach a caller's error path:
  * a failure is written to the console and handed to the "error" callbacks, and nothing is
  * retried. Callbacks run inside Angular's zone, so screens redraw after them.
+ *
+ * Every registration carries the stored trip and language (`eventId`, `currentLang`), the
+ * members by which the push server chooses the devices a message goes to; a screen that
+ * changes either calls `followStoredTrip` to send them to the existing registration.
  */
 @Injectable({ providedIn: 'root' })
 export class PushService {
@@ -60,6 +71,7 @@ export class PushService {
   private readonly facility = inject(PUSH_FACILITY);
   private readonly deviceFacility = inject(DEVICE_INFORMATION);
   private readonly settings = inject(PUSH_SETTINGS);
+  private readonly dataStore = inject(DataStore);
 
   /** Addresses set by a caller; empty means the default address. */
   registerUrl = '';
@@ -78,6 +90,11 @@ export class PushService {
   uuid?: string;
 
   private device?: DeviceInformation;
+  /** The registration request under way (or the last one); `registered` once one succeeded. */
+  private registration: Promise<void> = Promise.resolve();
+  private registered = false;
+  /** The last update of the followed trip, so that updates reach the server in order. */
+  private following: Promise<void> = Promise.resolve();
 
   /**
    * Starts push registration: at most one push instance is ever created, also when calls
@@ -114,8 +131,16 @@ export class PushService {
     }
   }
 
-  /** Sends the registration record, with `extras` laid over it; ends once the server answered. */
-  async register(extras: DynamicRecord = {}): Promise<void> {
+  /**
+   * Sends the registration record with the stored trip and language, and `extras` laid over
+   * both; ends once the server answered.
+   */
+  register(extras: DynamicRecord = {}): Promise<void> {
+    this.registration = this.sendRegistration(extras);
+    return this.registration;
+  }
+
+  private async sendRegistration(extras: DynamicRecord): Promise<void> {
     const device = await this.deviceInformation();
     if (!device) return;
     const deviceID = await this.deviceId(extras);
@@ -126,9 +151,44 @@ export class PushService {
       token: this.deviceToken,
       timeZone: timeZoneText(currentUtcOffsetMinutes()),
     };
-    await this.send(this.http.post(this.getRegisterUrl(), { ...record, ...extras }, this.httpOptions), (answer) =>
-      this.run('register', answer),
-    );
+    const followed = await this.followedTrip();
+    const body = { ...record, ...followed, ...extras };
+    await this.send(this.http.post(this.getRegisterUrl(), body, this.httpOptions), (answer) => {
+      this.registered = true;
+      this.run('register', answer);
+    });
+  }
+
+  /**
+   * Sends the stored trip and language to the device's registration, after the stored values
+   * changed (a sign-in, a chosen trip, a switched language); a value no longer stored is sent
+   * as null, so that the device stops getting that trip's messages. Waits for a registration
+   * under way, so that its older values do not win. Sends nothing while the device has no
+   * registration (a plain browser, no permission, no token yet): the next registration
+   * carries the values anyway.
+   */
+  followStoredTrip(): Promise<void> {
+    this.following = this.following.then(async () => {
+      await this.registration;
+      if (!this.registered) return;
+      const followed = await this.followedTrip();
+      await this.update(Object.fromEntries(FOLLOWED_KEYS.map((key) => [key, followed[key] ?? null])));
+    });
+    return this.following;
+  }
+
+  /** The stored trip and language that have a value; none when storage cannot be read. */
+  private async followedTrip(): Promise<Partial<Record<(typeof FOLLOWED_KEYS)[number], string>>> {
+    const followed: Partial<Record<(typeof FOLLOWED_KEYS)[number], string>> = {};
+    try {
+      for (const key of FOLLOWED_KEYS) {
+        const value = await this.dataStore.getStorage(key);
+        if (typeof value === 'string' && value !== '') followed[key] = value;
+      }
+    } catch {
+      // The registration still goes out; the device then gets no messages until a change is sent.
+    }
+    return followed;
   }
 
   /** Sends `members` to the device's registration. */

@@ -81,7 +81,8 @@ export class WebPushProvider implements PushProvider {
       response = await fetch(details.endpoint, {
         method: 'POST',
         headers: Object.fromEntries(Object.entries(details.headers).map(([name, value]) => [name, String(value)])),
-        body: details.body,
+        // A copy in a plain ArrayBuffer: a Buffer is no BodyInit under the DOM's typings.
+        body: details.body === null ? null : new Uint8Array(details.body),
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
       await response.arrayBuffer();

@@ -95,6 +95,7 @@ export class Events extends ScreenSkeleton implements OnInit {
   async openEventDetails(event: DynamicValue): Promise<void> {
     const id = field(event, '_id');
     await this.$pmr_mappingHelper.setStorageValue('eventId', [], id);
+    void this.Pelmorio.push.followStoredTrip();
     await this.Pelmorio.navigateTo('Event_detail', fieldText(event, '_id'));
   }
 

@@ -48,6 +48,8 @@ function setup(answers: Partial<Record<ServiceName, Answer>> = {}, databaseId = 
   const requests: Partial<Record<ServiceName, DynamicRecord>> = {};
   const overlays: DynamicRecord[] = [];
   const store = new MemoryStore();
+  /** The stored trip each time the screen told the push registration to follow it. */
+  const followed: DynamicValue[] = [];
   const overlayController = (kind: string) => ({
     create: async (options: DynamicRecord) => {
       overlays.push({ kind, ...options });
@@ -84,6 +86,7 @@ function setup(answers: Partial<Record<ServiceName, Answer>> = {}, databaseId = 
       events.push(`navigate ${name}`);
       return true;
     },
+    push: { followStoredTrip: async () => void followed.push(store.stored.get('eventId')) },
   };
   TestBed.configureTestingModule({
     providers: [
@@ -98,7 +101,7 @@ function setup(answers: Partial<Record<ServiceName, Answer>> = {}, databaseId = 
   const showPasswordOnClick = vi.spyOn(TestBed.inject(FormUtils), 'showPasswordOnClick');
   const screen = TestBed.runInInjectionContext(() => new Login());
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  return { screen, events, requests, overlays, store, log, showPasswordOnClick };
+  return { screen, events, requests, overlays, store, log, showPasswordOnClick, followed };
 }
 
 async function settle(): Promise<void> {
@@ -109,7 +112,7 @@ describe('Login', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('sends the form, keeps the token, stores the trip and opens Home; the callback gets the login answer', async () => {
-    const { screen, events, requests, store } = setup();
+    const { screen, events, requests, store, followed } = setup();
     screen.loginForm.setValue({ username: 'anna@example.com', password: 'geheim', rememberme: true });
     const callback = vi.fn();
     screen.invokeService_dbLogin(callback);
@@ -134,6 +137,8 @@ describe('Login', () => {
     ]);
     expect(store.variables.get('sessionToken')).toBe('the-token');
     expect(store.stored.get('eventId')).toBe('trip-1');
+    // The device's push registration follows the stored trip from now on.
+    expect(followed).toEqual(['trip-1']);
     expect(callback).toHaveBeenCalledExactlyOnceWith({ _id: 'u1', sessionToken: 'the-token' });
   });
 
@@ -158,12 +163,15 @@ describe('Login', () => {
     ['null', null],
     ['absent', undefined],
   ])('with toEvent %s the account is told so, stays, and the stored trip becomes absent', async (_case, toEvent) => {
-    const { screen, events, overlays, store } = setup({ OskavelTravel_me_service: { ok: { _id: 'u1', toEvent } } });
+    const { screen, events, overlays, store, followed } = setup({
+      OskavelTravel_me_service: { ok: { _id: 'u1', toEvent } },
+    });
     store.stored.set('eventId', 'trip-of-before');
     screen.invokeService_getMyDetails();
     await settle();
     expect(store.stored.has('eventId')).toBe(true);
     expect(store.stored.get('eventId')).toBeUndefined();
+    expect(followed).toEqual([undefined]);
     expect(events).not.toContain('navigate Home');
     expect(overlays).toEqual([
       {
@@ -179,10 +187,11 @@ describe('Login', () => {
 
   it('logs a failed "me" request and keeps the session token', async () => {
     const failure = { status: 500, error: { description: 'boom' } };
-    const { screen, events, store, log } = setup({ OskavelTravel_me_service: { error: failure } });
+    const { screen, events, store, log, followed } = setup({ OskavelTravel_me_service: { error: failure } });
     screen.invokeService_dbLogin();
     await settle();
     expect(log).toHaveBeenCalledWith(failure);
+    expect(followed).toEqual([]);
     expect(events).not.toContain('navigate Home');
     expect(store.variables.get('sessionToken')).toBe('the-token');
     expect(store.stored.has('eventId')).toBe(false);

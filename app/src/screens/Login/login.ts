@@ -168,6 +168,7 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
         success: async (response) => {
           const helper = this.$pmr_mappingHelper;
           await helper.setStorageValue('eventId', [], helper.getSubdata(response, ['toEvent', '_id']));
+          void this.Pelmorio.push.followStoredTrip();
           const trip = helper.getSubdata(response, ['toEvent']);
           if (trip === null || trip === undefined) {
             void this.errorToast('You are not registered for any event.', false);

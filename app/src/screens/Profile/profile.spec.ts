@@ -20,6 +20,8 @@ interface Harness {
   steps: string[];
   storage: Map<string, DynamicValue>;
   languages: string[];
+  /** The stored language each time the screen told the push registration to follow it. */
+  followed: DynamicValue[];
 }
 
 const me: DynamicRecord = {
@@ -42,6 +44,7 @@ function setUp(answers: Record<string, Answer>): Harness {
   const storage = new Map<string, DynamicValue>();
   const variables = new Map<string, DynamicValue>([['sessionToken', 'token-1']]);
   const languages: string[] = [];
+  const followed: DynamicValue[] = [];
   const service = (name: string) => ({
     execute: (request?: DynamicRecord): Observable<DynamicValue> => {
       calls.push({ service: name, request });
@@ -79,6 +82,7 @@ function setUp(answers: Record<string, Answer>): Harness {
       use: (language: string) => languages.push(language),
       instant: (key: string) => `translated ${key}`,
     },
+    push: { followStoredTrip: async () => void followed.push(storage.get('currentLang')) },
   };
   const dataStore = {
     getVariable: (key: string) => variables.get(key),
@@ -94,7 +98,7 @@ function setUp(answers: Record<string, Answer>): Harness {
     ],
   });
   const screen = TestBed.runInInjectionContext(() => new Profile());
-  return { screen, calls, toasts, overlays, steps, storage, languages };
+  return { screen, calls, toasts, overlays, steps, storage, languages, followed };
 }
 
 /** Lets every pending service answer, overlay and toast step run. */
@@ -285,10 +289,12 @@ describe('Profile', () => {
     ['NL', 'nl'],
     ['FR', 'fr'],
   ] as const)('"%s" switches the interface and stores currentLang %j', async (button, language) => {
-    const { screen, languages, storage } = await loaded({});
+    const { screen, languages, storage, followed } = await loaded({});
     await (button === 'NL' ? screen.btnnlClick__j_245() : screen.btnfrClick__j_246());
     expect(languages).toEqual([language]);
     expect(storage.get('currentLang')).toBe(language);
+    // The device's push registration gets the messages in the new language.
+    expect(followed).toEqual([language]);
   });
 
   describe('without a connection', () => {

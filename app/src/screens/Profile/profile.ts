@@ -336,6 +336,7 @@ export class Profile extends ScreenSkeleton implements OnInit {
   private async switchLanguage(language: 'nl' | 'fr'): Promise<void> {
     this.Pelmorio.translate.use(language);
     await this.$pmr_mappingHelper.setStorageValue('currentLang', [], language);
+    void this.Pelmorio.push.followStoredTrip();
   }
 
   /** Shows the loaded record in the form; a member the record lacks shows as empty. */

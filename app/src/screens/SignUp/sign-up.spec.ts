@@ -37,6 +37,8 @@ function setup(
   const events: string[] = [];
   const requests: Partial<Record<ServiceName, DynamicRecord>> = {};
   const toasts: DynamicRecord[] = [];
+  /** The stored trip each time the screen told the push registration to follow it. */
+  const followed: DynamicValue[] = [];
   const pelmorio = {
     getService: async (name: ServiceName) => {
       const answer = answers[name] ?? goodAnswers[name];
@@ -76,6 +78,7 @@ function setup(
       return true;
     },
     translate: { instant: (key: string) => `translated ${key}`, getCurrentLang: () => language },
+    push: { followStoredTrip: async () => void followed.push(await TestBed.inject(DataStore).getStorage('eventId')) },
   };
   TestBed.configureTestingModule({
     providers: [
@@ -88,7 +91,7 @@ function setup(
   screen.signUpForm.setValue(typed);
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const token = () => TestBed.inject(DataStore).getVariable('sessionToken');
-  return { screen, events, requests, toasts, log, token };
+  return { screen, events, requests, toasts, log, token, followed };
 }
 
 /** Lets every pending step of the chain run. */
@@ -279,18 +282,24 @@ describe('SignUp chain', () => {
       ],
     ])('%s, and the kept session of before is gone', async (_case, answers, eventId) => {
       const { stored, providers } = previousTravellersStorage();
-      const { screen } = setup(answers, providers);
+      const { screen, followed } = setup(answers, providers);
       screen.invokeService_dbSignup();
       await settle();
       expect(stored.get('eventId')).toBe(eventId);
       expect(stored.has('keptSession')).toBe(false);
+      // The phone stops following the previous traveller's trip, and follows the new one once linked.
+      expect(followed).toEqual(eventId === undefined ? [undefined] : [undefined, eventId]);
     });
 
     it('a sign-up that got no answer says there is no connection and leaves storage alone', async () => {
       const { stored, providers } = previousTravellersStorage();
-      const { screen, toasts } = setup({ SignupService: { error: new HttpErrorResponse({ status: 0 }) } }, providers);
+      const { screen, toasts, followed } = setup(
+        { SignupService: { error: new HttpErrorResponse({ status: 0 }) } },
+        providers,
+      );
       screen.invokeService_dbSignup();
       await settle();
+      expect(followed).toEqual([]);
       expect(toasts).toEqual([
         { position: 'top', header: 'Error', message: 'translated Error_NoConnection', color: 'danger', duration: 3000 },
       ]);

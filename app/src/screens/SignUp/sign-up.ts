@@ -208,6 +208,7 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
   /** The trip and the kept session of whoever used this phone before. */
   private async forgetPreviousTraveller(): Promise<void> {
     await this.$pmr_mappingHelper.setStorageValue('eventId', [], undefined);
+    void this.Pelmorio.push.followStoredTrip();
     await this.keptSession.forget();
   }
 
@@ -225,6 +226,7 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
         },
         success: async () => {
           await this.$pmr_mappingHelper.setStorageValue('eventId', [], this.eventId);
+          void this.Pelmorio.push.followStoredTrip();
           void this.Pelmorio.navigateTo('Home');
           await this.dismissLoading();
         },

@@ -8,6 +8,7 @@ import { refusalOf } from '../../plugins/app/error-handler.ts';
 import { emptyBodyAsRecord, validateAsSent } from '../../plugins/app/json-body.ts';
 import { bodyRecord } from '../../records/record-input.ts';
 import { refuseFaultyTexts } from '../../records/text-refusals.ts';
+import { subscriptionProblem } from '../../push/web-push-subscription.ts';
 import type { DeviceRegistration } from '../../store/store.ts';
 
 /** Members of a registration the server reads; everything else is kept as extras. */
@@ -25,8 +26,12 @@ const OWNER_EXTRA = '_ownerId';
 /** Longest session token looked up; ours are 43 characters. */
 const MAX_SESSION_TOKEN_LENGTH = 256;
 
+/** A: Android (FCM token), I: iOS (APNs device token), W: a browser (Web Push, the token being its subscription's JSON). */
+type DeviceType = 'A' | 'I' | 'W';
+const DEVICE_TYPES: readonly string[] = ['A', 'I', 'W'];
+
 interface RegistrationFields {
-  type?: 'A' | 'I';
+  type?: DeviceType;
   token?: string;
   timeZone?: string;
   extras: JsonRecord;
@@ -37,7 +42,9 @@ function readFields(body: JsonRecord): RegistrationFields {
   const fields: RegistrationFields = { extras: {} };
   const type = body['type'];
   if (type !== undefined) {
-    if (type !== 'A' && type !== 'I') throw Errors.invalidBody('"type" must be "A" (Android) or "I" (iOS).');
+    if (typeof type !== 'string' || !isDeviceType(type)) {
+      throw Errors.invalidBody('"type" must be "A" (Android), "I" (iOS) or "W" (a browser).');
+    }
     fields.type = type;
   }
   const token = body['token'];
@@ -68,6 +75,17 @@ function readFields(body: JsonRecord): RegistrationFields {
   return fields;
 }
 
+function isDeviceType(type: string): type is DeviceType {
+  return DEVICE_TYPES.includes(type);
+}
+
+/** Refuses a browser registration whose token is not its push subscription; other tokens are the providers' to judge. */
+function checkToken(registration: Pick<DeviceRegistration, 'type' | 'token'>): void {
+  if (registration.type !== 'W') return;
+  const problem = subscriptionProblem(registration.token);
+  if (problem) throw Errors.invalidBody(problem);
+}
+
 /** The extras a device sent, without what the server keeps beside them. */
 function sentExtras(extras: JsonRecord): JsonRecord {
   return Object.fromEntries(Object.entries(extras).filter(([name]) => name !== OWNER_EXTRA));
@@ -95,7 +113,9 @@ function deviceIdOf(raw: string): string {
 
 /** What an extra member may hold. */
 const ExtraValue = Type.Union([Type.String({ maxLength: 1000 }), Type.Number(), Type.Boolean(), Type.Null()]);
-const TYPE = Type.Union([Type.Literal('A'), Type.Literal('I')], { description: 'A: Android, I: iOS.' });
+const TYPE = Type.Union([Type.Literal('A'), Type.Literal('I'), Type.Literal('W')], {
+  description: 'A: Android, I: iOS, W: a browser (the token is its push subscription as JSON).',
+});
 
 /**
  * A registration as sent: the members the server reads, and extras kept as they are
@@ -154,15 +174,20 @@ const DeletedAnswer = Type.Object(
   { deviceID: Type.String(), deleted: Type.Literal(true) },
   { additionalProperties: false },
 );
+const PublicKeyAnswer = Type.Object(
+  { publicKey: Type.String({ description: "The server's VAPID public key, base64url." }) },
+  { additionalProperties: false },
+);
 const rateLimit = { max: 120, timeWindow: 60 * 1000 } as const;
 
 /** A new registration: the device identifier, its type and token at least. */
-function readRegistration(raw: unknown): RegistrationFields & { deviceId: string; type: 'A' | 'I'; token: string } {
+function readRegistration(raw: unknown): RegistrationFields & { deviceId: string; type: DeviceType; token: string } {
   const body = bodyRecord(raw);
   const rawId = body['deviceID'];
   const deviceId = deviceIdOf(typeof rawId === 'string' ? rawId : '');
   const fields = readFields(body);
   if (!fields.type || !fields.token) throw Errors.invalidBody('A registration needs "type", "deviceID" and "token".');
+  checkToken({ type: fields.type, token: fields.token });
   return { ...fields, deviceId, type: fields.type, token: fields.token };
 }
 
@@ -189,7 +214,8 @@ function headerText(request: FastifyRequest, name: string): string {
  * - POST /push/devices `{ type, deviceID, token, timeZone, ...extras }`
  *   registers a new device, or renews a registered one;
  * - PUT /push/devices/:deviceID changes the members given;
- * - DELETE /push/devices/:deviceID removes the registration.
+ * - DELETE /push/devices/:deviceID removes the registration;
+ * - GET /push/webpush-key answers the key a browser subscribes with.
  *
  * A device identifier is no secret, so whatever touches an existing
  * registration must come from that device: it presents the token it
@@ -323,11 +349,19 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         };
         if (Object.keys(sentExtras(next.extras)).length > MAX_EXTRAS)
           throw Errors.invalidBody('The registration holds too many members.');
+        checkToken(next);
         await tx.putDevice(next);
         return next;
       });
       return present(registration);
     },
+  );
+
+  app.get(
+    '/webpush-key',
+    { schema: { response: { 200: PublicKeyAnswer, '4xx': ErrorBody } }, config: { rateLimit } },
+    // The key is public: a browser passes it to PushManager.subscribe as applicationServerKey.
+    async () => app.push.publicKey(),
   );
 
   app.delete(

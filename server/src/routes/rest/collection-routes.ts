@@ -23,6 +23,7 @@ import { checkReferences, readVisibleRecord, showRecord } from '../../records/re
 import { presentRecord } from '../../records/record-view.ts';
 import { RECORD_ID_PATTERN } from '../../store/ids.ts';
 import { COLLECTION_NAMES, RECORD_SETS, type CollectionName } from '../../store/schema.ts';
+import type { StoredRecord } from '../../store/store.ts';
 
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 const MemberParams = Type.Object({ member: Type.String({ maxLength: 128 }) });
@@ -55,6 +56,20 @@ function sendText(reply: FastifyReply, text: string): FastifyReply {
 
 const PUBLISHED = 'the trips and what they publish';
 
+/** A committed write of a collection record, with the record as it was and as it is where there is one. */
+export type RecordWrite =
+  | { set: CollectionName; change: 'created'; id: string; after: StoredRecord }
+  | { set: CollectionName; change: 'updated'; id: string; before: StoredRecord; after: StoredRecord }
+  | { set: CollectionName; change: 'deleted'; id: string };
+
+export interface CollectionRoutesOptions {
+  /**
+   * Told of every create, change and delete once it is committed, before
+   * the answer is sent; what it throws is answered as the route's failure.
+   */
+  onRecordWritten?: (write: RecordWrite) => Promise<void>;
+}
+
 /**
  * The collections `Event`, `Schedule`, `Content`, `Notifications` and
  * `Attendees` under /rest/1/db/collections. Travellers read what the
@@ -65,7 +80,8 @@ const PUBLISHED = 'the trips and what they publish';
  * is that collection's record schema; a name that is no collection is
  * answered "Unknown collection" by the same paths, for any caller.
  */
-export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const collectionRoutes: FastifyPluginAsyncTypebox<CollectionRoutesOptions> = async (app, options) => {
+  const written = options.onRecordWritten ?? (async () => undefined);
   for (const set of COLLECTION_NAMES) collectionOf(set);
 
   function collectionOf(set: CollectionName): void {
@@ -156,6 +172,7 @@ export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
             now: new Date().toISOString(),
           });
         });
+        await written({ set, change: 'created', id: record._id, after: record });
         return reply.code(201).send(presentRecord(request.caller, set, record));
       },
     );
@@ -171,9 +188,10 @@ export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request) => {
         const id = request.params.id;
         const input = readInput(request.body);
-        const record = await app.store.transaction(async (tx) => {
+        const { before, record } = await app.store.transaction(async (tx) => {
           await checkReferences(tx, set, input.set);
-          const changed = RECORD_ID_PATTERN.test(id)
+          const found = RECORD_ID_PATTERN.test(id) ? await tx.getRecord(set, id) : undefined;
+          const changed = found
             ? await tx.updateRecord(set, id, {
                 set: input.set,
                 unset: input.unset,
@@ -181,9 +199,10 @@ export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 now: new Date().toISOString(),
               })
             : undefined;
-          if (!changed) throw Errors.recordNotFound();
-          return changed;
+          if (!found || !changed) throw Errors.recordNotFound();
+          return { before: found, record: changed };
         });
+        await written({ set, change: 'updated', id, before, after: record });
         return presentRecord(request.caller, set, record);
       },
     );
@@ -196,6 +215,7 @@ export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const id = request.params.id;
         const deleted = RECORD_ID_PATTERN.test(id) && (await app.store.deleteRecord(set, id));
         if (!deleted) throw Errors.recordNotFound();
+        await written({ set, change: 'deleted', id });
         return { _id: id, deleted: true as const };
       },
     );

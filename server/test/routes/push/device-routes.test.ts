@@ -4,9 +4,13 @@
  * possession that keeps anyone who learns a device identifier from reading
  * its token, redirecting its messages or removing it.
  */
+import { createECDH, randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../src/json.ts';
-import { forEachEngine } from '../../support/engines.ts';
+import { loadOrCreateVapidKeys } from '../../../src/push/vapid-keys.ts';
+import { forEachEngine, makeTempDir } from '../../support/engines.ts';
 import { startTestServer, text, type TestServer } from '../../support/test-server.ts';
 import { createTraveller, type Traveller } from '../../support/two-trips.ts';
 
@@ -219,5 +223,143 @@ forEachEngine((engine) => {
         200,
       );
     });
+  });
+});
+
+/** A subscription as a browser's `PushSubscription.toJSON()` gives it, with a real P-256 key. */
+function browserSubscription(endpoint = 'https://updates.push.services.mozilla.com/wpush/v2/gAAAAABk'): {
+  endpoint: string;
+  expirationTime: null;
+  keys: { p256dh: string; auth: string };
+} {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    endpoint,
+    expirationTime: null,
+    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') },
+  };
+}
+
+forEachEngine((engine) => {
+  describe('browsers (Web Push)', () => {
+    let server: TestServer;
+    let keyDir: string;
+    beforeAll(async () => {
+      keyDir = await makeTempDir();
+      server = await startTestServer(engine, {
+        push: {
+          fcm: null,
+          apns: null,
+          webPush: { subject: 'mailto:push@oskavel.example', keyFile: join(keyDir, 'vapid.json') },
+        },
+      });
+    });
+    afterAll(async () => {
+      await server.close();
+      await rm(keyDir, { recursive: true, force: true });
+    });
+
+    const register = async (body: JsonValue, method = 'POST', path = '', proof?: string) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Pelmor-App-ID': 'test-app' };
+      if (proof !== undefined) headers['X-Pelmor-Push-Token'] = proof;
+      const response = await fetch(`${server.url}/push/devices${path}`, {
+        method,
+        headers,
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as JsonValue };
+    };
+
+    it('registers a browser with its subscription as token, and answers without it', async () => {
+      const token = JSON.stringify(browserSubscription());
+      const answer = await register({ type: 'W', deviceID: 'browser-1', token, eventId: 'trip-1', currentLang: 'fr' });
+      expect(answer.status).toBe(201);
+      expect(JSON.stringify(answer.body)).not.toContain('p256dh');
+      expect(await server.store.getDevice('test-app', 'browser-1')).toMatchObject({
+        type: 'W',
+        token,
+        extras: { eventId: 'trip-1', currentLang: 'fr' },
+      });
+      // A new subscription replaces the old one, the old one as proof.
+      const renewed = JSON.stringify(browserSubscription('https://fcm.googleapis.com/fcm/send/dXJ0aGVy'));
+      expect((await register({ token: renewed }, 'PUT', '/browser-1', token)).status).toBe(200);
+      expect((await server.store.getDevice('test-app', 'browser-1'))?.token).toBe(renewed);
+    });
+
+    const good = browserSubscription();
+    const point = Buffer.from(good.keys.p256dh, 'base64url');
+    const offCurve = Buffer.concat([point.subarray(0, 64), Buffer.from([point[64] === 0 ? 1 : point[64] ^ 1])]);
+    it.each([
+      ['no JSON', 'not json', /JSON of its push subscription/],
+      ['a list', '[]', /JSON of its push subscription/],
+      ['an http endpoint', { ...good, endpoint: 'http://push.example.net/x' }, /https address/],
+      ['an IP address', { ...good, endpoint: 'https://10.0.0.8/x' }, /public host name/],
+      ['an IPv6 address', { ...good, endpoint: 'https://[::1]/x' }, /public host name/],
+      ['localhost', { ...good, endpoint: 'https://push.localhost/x' }, /public host name/],
+      ['a port of its own', { ...good, endpoint: 'https://push.example.net:8443/x' }, /standard https port/],
+      ['credentials in the endpoint', { ...good, endpoint: 'https://u:p@push.example.net/x' }, /user name/],
+      ['no endpoint', { keys: good.keys }, /"endpoint"/],
+      ['an unknown member', { ...good, extra: 1 }, /not known/],
+      ['a text expiration time', { ...good, expirationTime: 'soon' }, /expirationTime/],
+      ['no keys', { endpoint: good.endpoint }, /"keys"/],
+      ['a third key', { ...good, keys: { ...good.keys, other: 'x' } }, /only "p256dh" and "auth"/],
+      ['a short p256dh', { ...good, keys: { ...good.keys, p256dh: good.keys.p256dh.slice(0, 80) } }, /p256dh/],
+      ['a padded p256dh', { ...good, keys: { ...good.keys, p256dh: `${good.keys.p256dh}=` } }, /p256dh/],
+      [
+        'standard base64',
+        { ...good, keys: { ...good.keys, p256dh: point.toString('base64').replace(/=+$/, '') + '+' } },
+        /p256dh/,
+      ],
+      ['a point off the curve', { ...good, keys: { ...good.keys, p256dh: offCurve.toString('base64url') } }, /p256dh/],
+      [
+        'a compressed point',
+        { ...good, keys: { ...good.keys, p256dh: Buffer.alloc(33, 2).toString('base64url') } },
+        /p256dh/,
+      ],
+      [
+        'an auth secret of 15 bytes',
+        { ...good, keys: { ...good.keys, auth: randomBytes(15).toString('base64url') } },
+        /keys.auth/,
+      ],
+      [
+        'an auth secret of 17 bytes',
+        { ...good, keys: { ...good.keys, auth: randomBytes(17).toString('base64url') } },
+        /keys.auth/,
+      ],
+    ])('refuses a browser registration with %s, and keeps nothing', async (_label, subscription, description) => {
+      const token = typeof subscription === 'string' ? subscription : JSON.stringify(subscription);
+      const answer = await register({ type: 'W', deviceID: 'browser-bad', token });
+      expect(answer.status).toBe(400);
+      expect(text(answer.body, 'description')).toMatch(description);
+      expect(await server.store.getDevice('test-app', 'browser-bad')).toBeUndefined();
+    });
+
+    it('refuses to turn a phone into a browser without a subscription', async () => {
+      expect((await register({ type: 'A', deviceID: 'phone-w', token: 'fcm-token' })).status).toBe(201);
+      const answer = await register({ type: 'W' }, 'PUT', '/phone-w', 'fcm-token');
+      expect(answer.status).toBe(400);
+      expect((await server.store.getDevice('test-app', 'phone-w'))?.type).toBe('A');
+    });
+
+    it('gives browsers the public key to subscribe with', async () => {
+      const answer = await fetch(`${server.url}/push/webpush-key`);
+      expect(answer.status).toBe(200);
+      const { publicKey } = (await answer.json()) as { publicKey: string };
+      expect(publicKey).toBe(loadOrCreateVapidKeys(join(keyDir, 'vapid.json')).publicKey);
+      const key = Buffer.from(publicKey, 'base64url');
+      expect([key.length, key[0]]).toEqual([65, 4]);
+    });
+  });
+
+  it('answers that browsers get no messages from a server without Web Push', async () => {
+    const server = await startTestServer(engine);
+    try {
+      const answer = await fetch(`${server.url}/push/webpush-key`);
+      expect(answer.status).toBe(404);
+      expect(await answer.json()).toMatchObject({ code: 'OSK_WEB_PUSH_NOT_CONFIGURED' });
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { ApnsProvider } from '../../../src/push/apns-provider.ts';
 import { FcmProvider } from '../../../src/push/fcm-provider.ts';
 import type { PushProvider } from '../../../src/push/push-provider.ts';
+import type { PushSettings } from '../../../src/push/push-settings.ts';
 import { loadOrCreateVapidKeys } from '../../../src/push/vapid-keys.ts';
 import { WebPushProvider } from '../../../src/push/web-push-provider.ts';
 import type { Store } from '../../../src/store/store.ts';
@@ -41,6 +42,34 @@ export class PushFakes {
     ];
     this.made.push(...providers);
     return providers;
+  }
+
+  /** A server's push settings pointed at the fakes; Web Push only with a key file. */
+  settings(webPushKeyFile?: string): PushSettings {
+    return {
+      fcm: { projectId: this.fcm.projectId, credentials: this.fcm.credentials(), baseUrl: this.fcm.url },
+      apns: {
+        keyPem: this.apns.keyPem,
+        keyId: this.apns.keyId,
+        teamId: this.apns.teamId,
+        topic: this.apns.topic,
+        host: this.apns.url,
+      },
+      webPush: webPushKeyFile ? { subject: 'mailto:push@oskavel.example', keyFile: webPushKeyFile } : null,
+    };
+  }
+
+  /** The same as the environment of a server process. */
+  env(): Record<string, string> {
+    return {
+      OSKAVEL_FCM_CREDENTIALS: JSON.stringify(this.fcm.credentials()),
+      OSKAVEL_FCM_BASE_URL: this.fcm.url,
+      OSKAVEL_APNS_KEY: this.apns.keyPem,
+      OSKAVEL_APNS_KEY_ID: this.apns.keyId,
+      OSKAVEL_APNS_TEAM_ID: this.apns.teamId,
+      OSKAVEL_APNS_TOPIC: this.apns.topic,
+      OSKAVEL_APNS_HOST: this.apns.url,
+    };
   }
 
   /** Every notice any fake accepted, as `<kind>:<device token or subscription>:<message id>`. */
