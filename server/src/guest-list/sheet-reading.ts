@@ -5,7 +5,7 @@
  */
 import { readCsvSheet } from './csv-sheet.ts';
 import { fileProblem, type GuestListProblem } from './guest-list-problems.ts';
-import { DEFAULT_SHEET_LIMITS, type Sheet, type SheetLimits } from './sheet.ts';
+import { DEFAULT_SHEET_LIMITS, sizeText, type Sheet, type SheetLimits } from './sheet.ts';
 import { readXlsxSheet, tooManyRows } from './xlsx-sheet.ts';
 
 export type SheetReading = { ok: true; sheet: Sheet } | { ok: false; problem: GuestListProblem };
@@ -29,8 +29,10 @@ const NEITHER = 'The file is neither a CSV file nor an Excel workbook (.xlsx).';
 
 export async function readSheet(bytes: Uint8Array, limits: SheetLimits = DEFAULT_SHEET_LIMITS): Promise<SheetReading> {
   if (bytes.length > limits.maxBytes) {
-    const mib = (limits.maxBytes / 1024 / 1024).toLocaleString('en', { maximumFractionDigits: 1 });
-    return { ok: false, problem: fileProblem('file-too-large', `The file is larger than ${mib} MiB.`) };
+    return {
+      ok: false,
+      problem: fileProblem('file-too-large', `The file is larger than ${sizeText(limits.maxBytes)}.`),
+    };
   }
   if (bytes.length === 0) return { ok: false, problem: fileProblem('no-header', 'The file is empty.') };
   if (startsWith(bytes, OLE)) {

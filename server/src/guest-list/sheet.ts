@@ -36,3 +36,9 @@ export const DEFAULT_SHEET_LIMITS: SheetLimits = {
 };
 
 export const isBlankRow = (cells: readonly string[]): boolean => cells.every((cell) => cell.trim() === '');
+
+/** A size as the agency reads it: "5 MiB", "512 KiB". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toLocaleString('en', { maximumFractionDigits: 1 })} MiB`;
+  return `${Math.floor(bytes / 1024).toLocaleString('en')} KiB`;
+}

@@ -5,7 +5,7 @@
 import ExcelJS from 'exceljs';
 import type { CellValue } from 'exceljs';
 import { fileProblem, type GuestListProblem } from './guest-list-problems.ts';
-import { isBlankRow, type Sheet, type SheetLimits, type SheetRow } from './sheet.ts';
+import { isBlankRow, sizeText, type Sheet, type SheetLimits, type SheetRow } from './sheet.ts';
 
 export type XlsxReading = { ok: true; sheet: Sheet } | { ok: false; problem: GuestListProblem };
 
@@ -101,7 +101,7 @@ export async function readXlsxSheet(bytes: Uint8Array, limits: SheetLimits): Pro
       ok: false,
       problem: fileProblem(
         'file-too-large',
-        `The workbook unpacks to more than ${Math.floor(limits.maxUnpackedBytes / 1024 / 1024)} MiB; keep only the guest list in it.`,
+        `The workbook unpacks to more than ${sizeText(limits.maxUnpackedBytes)}; keep only the guest list in it.`,
       ),
     };
   }
