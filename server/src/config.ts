@@ -20,6 +20,8 @@ export interface Config {
   demo: boolean;
   /** Absolute path of the built app, or null when there is none to serve. */
   staticDir: string | null;
+  /** The built agency console served at /console/ (`OSKAVEL_CONSOLE_DIR`); absent or null: none. */
+  consoleDir?: string | null;
   maxUploadBytes: number;
   sessionTtlSeconds: number;
   pushAppId: string;
@@ -69,6 +71,11 @@ const APP_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 /** The built app next to this server in the repository: <repo>/app/dist. */
 export function defaultStaticDir(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+}
+
+/** The built console next to this server in the repository: <repo>/console/dist. */
+export function defaultConsoleDir(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '../../console/dist');
 }
 
 /**
@@ -129,6 +136,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
 
   const staticRaw = value('OSKAVEL_STATIC_DIR');
   const staticDir = servedDirectory(staticRaw === undefined ? defaultStaticDir() : resolve(cwd, staticRaw));
+  const consoleRaw = value('OSKAVEL_CONSOLE_DIR');
+  const consoleDir = servedDirectory(consoleRaw === undefined ? defaultConsoleDir() : resolve(cwd, consoleRaw));
 
   const maxUploadBytes = wholeNumber(
     problems,
@@ -200,6 +209,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     masterKey,
     demo: demoRaw === '1',
     staticDir,
+    consoleDir,
     maxUploadBytes,
     sessionTtlSeconds,
     pushAppId,

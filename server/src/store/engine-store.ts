@@ -1,5 +1,10 @@
 import type { RecordSetName } from './schema.ts';
 import type {
+  AuditEntry,
+  NewAuditEntry,
+  StaffAccount,
+  StaffChanges,
+  TripDeletion,
   Condition,
   CounterState,
   DeviceRegistration,
@@ -120,5 +125,49 @@ export abstract class EngineStore implements Store {
   }
   setMeta(key: string, value: string): Promise<void> {
     return this.write((tx) => tx.setMeta(key, value));
+  }
+  deleteFile(name: string): Promise<boolean> {
+    return this.write((tx) => tx.deleteFile(name));
+  }
+  deleteTrip(id: string, fileNames: readonly string[]): Promise<TripDeletion | undefined> {
+    return this.write((tx) => tx.deleteTrip(id, fileNames));
+  }
+
+  // Staff accounts, their sessions and the audit log
+  getStaff(id: string): Promise<StaffAccount | undefined> {
+    return this.read().getStaff(id);
+  }
+  findStaffByEmail(email: string): Promise<StaffAccount | undefined> {
+    return this.read().findStaffByEmail(email);
+  }
+  listStaff(): Promise<StaffAccount[]> {
+    return this.read().listStaff();
+  }
+  findStaffSession(tokenHash: string, now: string): Promise<Session | undefined> {
+    return this.read().findStaffSession(tokenHash, now);
+  }
+  listAudit(page: { limit: number; skip: number }): Promise<AuditEntry[]> {
+    return this.read().listAudit(page);
+  }
+  countAudit(): Promise<number> {
+    return this.read().countAudit();
+  }
+  insertStaff(staff: StaffAccount): Promise<void> {
+    return this.write((tx) => tx.insertStaff(staff));
+  }
+  updateStaff(id: string, changes: StaffChanges, now: string): Promise<StaffAccount | undefined> {
+    return this.write((tx) => tx.updateStaff(id, changes, now));
+  }
+  deleteStaff(id: string): Promise<boolean> {
+    return this.write((tx) => tx.deleteStaff(id));
+  }
+  createStaffSession(session: Session): Promise<void> {
+    return this.write((tx) => tx.createStaffSession(session));
+  }
+  deleteStaffSession(tokenHash: string): Promise<boolean> {
+    return this.write((tx) => tx.deleteStaffSession(tokenHash));
+  }
+  appendAudit(entry: NewAuditEntry): Promise<void> {
+    return this.write((tx) => tx.appendAudit(entry));
   }
 }

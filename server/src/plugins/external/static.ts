@@ -52,9 +52,19 @@ export function earlierBuilds(root: string): string[] {
     .filter((path) => existsSync(path) && statSync(path).isDirectory());
 }
 
-/** The built app at "/", when there is one; the API works without it. */
+/** The built app at "/", and the agency's console at "/console/", when they are built; the API works without them. */
 export default fp(
   async (app) => {
+    const consoleRoot = app.config.consoleDir ?? null;
+    if (consoleRoot !== null) {
+      await app.register(fastifyStatic, {
+        root: consoleRoot,
+        prefix: '/console/',
+        index: ['index.html'],
+        wildcard: true,
+        decorateReply: false,
+      });
+    }
     const root = app.config.staticDir;
     if (root === null) return;
     const earlier = earlierBuilds(root);

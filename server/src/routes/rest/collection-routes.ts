@@ -19,6 +19,8 @@ import { bodyRecord, readRecordInput } from '../../records/record-input.ts';
 import { DeletedAnswer, DistinctValue, recordAnswer, recordBody } from '../../records/record-schemas.ts';
 import { checkReferences, listRecords, readVisibleRecord, showRecord } from '../../records/record-service.ts';
 import { presentRecord } from '../../records/record-view.ts';
+import { publicationBounds } from '../../records/publication-rule.ts';
+import { deleteTripWithEverything } from '../../records/trip-deletion.ts';
 import { RECORD_ID_PATTERN } from '../../store/ids.ts';
 import { COLLECTION_NAMES, RECORD_SETS, type CollectionName } from '../../store/schema.ts';
 
@@ -112,6 +114,7 @@ export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
           set,
           member,
           conditions: [...visibility, ...conditions],
+          bounds: publicationBounds(caller, set, new Date().toISOString()),
           limit: MAX_PAGE,
         });
         if (RECORD_SETS[set].members[member]?.kind === 'eventRef') {
@@ -177,7 +180,13 @@ export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request) => {
         requireMaster(request, PUBLISHED);
         const id = request.params.id;
-        const deleted = RECORD_ID_PATTERN.test(id) && (await app.store.deleteRecord(set, id));
+        // A trip goes with its programme, pages, messages, attendee entries and pictures.
+        const deleted =
+          RECORD_ID_PATTERN.test(id) &&
+          (set === 'Event'
+            ? (await app.store.transaction((tx) => deleteTripWithEverything(tx, app.config.databaseId, id))) !==
+              undefined
+            : await app.store.deleteRecord(set, id));
         if (!deleted) throw Errors.recordNotFound();
         return { _id: id, deleted: true as const };
       },
