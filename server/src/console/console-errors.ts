@@ -14,12 +14,10 @@ export const ConsoleErrors = {
     new ApiError('OSK_CONSOLE_CODE_REQUIRED', 401, 'Enter the six-digit code of your authenticator app.'),
   codeRefused: () => new ApiError('OSK_CONSOLE_CODE_REFUSED', 401, 'The code was not accepted. Please try again.'),
   adminOnly: () => new ApiError('OSK_CONSOLE_ADMIN_ONLY', 403, 'Only an administrator may manage staff accounts.'),
-  noCodeSetup: () =>
-    new ApiError('OSK_CONSOLE_NO_CODE_SETUP', 409, 'Start setting up the authenticator app first.'),
+  noCodeSetup: () => new ApiError('OSK_CONSOLE_NO_CODE_SETUP', 409, 'Start setting up the authenticator app first.'),
   staffExists: () => new ApiError('OSK_CONSOLE_STAFF_EXISTS', 409, 'A staff account with this e-mail address exists.'),
   staffNotFound: () => new ApiError('OSK_CONSOLE_STAFF_NOT_FOUND', 404, 'Staff account not found.'),
-  ownAccount: () =>
-    new ApiError('OSK_CONSOLE_OWN_ACCOUNT', 409, 'You cannot delete or demote your own account.'),
+  ownAccount: () => new ApiError('OSK_CONSOLE_OWN_ACCOUNT', 409, 'You cannot delete or demote your own account.'),
   invalidDate: (member: string) =>
     new ApiError(
       'OSK_INVALID_DATE',

@@ -3,6 +3,9 @@ import { generatePassword, hashPassword, verifyPassword } from '../auth/password
 import { ErrorBody, Errors } from '../errors.ts';
 import type { JsonRecord } from '../json.ts';
 import { cleanOriginalName, fileUrl, newFileName, sniffImageType } from '../records/file-store.ts';
+import { refusalOf } from '../plugins/app/error-handler.ts';
+import { validateAsSent } from '../plugins/app/json-body.ts';
+import { bodyRecord, readRecordInput } from '../records/record-input.ts';
 import { recordAnswer, recordBody } from '../records/record-schemas.ts';
 import { deleteTripWithEverything, tripFileNames } from '../records/trip-deletion.ts';
 import { newRecordId } from '../store/ids.ts';
@@ -106,8 +109,25 @@ const UploadBody = Type.Unknown({ description: 'A multipart form with one pictur
 const Refusals = { '4xx': ErrorBody };
 const MAX_LIST = 10_000;
 
+/**
+ * Record bodies are validated as sent, as the REST interface does: no
+ * coercion, and a member the set does not declare is refused by name.
+ */
+function asRecordBody(set: CollectionName): { validatorCompiler: typeof validateAsSent; config: object } {
+  return {
+    validatorCompiler: validateAsSent,
+    config: { refuseBody: refusalOf((body) => readRecordInput(set, bodyRecord(body))) },
+  };
+}
+
 function staffAnswer(staff: StaffAccount): StaffAnswer {
-  return { _id: staff._id, email: staff.email, role: staff.role, totp: staff.totpSecret !== null, createdAt: staff.createdAt };
+  return {
+    _id: staff._id,
+    email: staff.email,
+    role: staff.role,
+    totp: staff.totpSecret !== null,
+    createdAt: staff.createdAt,
+  };
 }
 
 /** What a trip's children are called in the console's routes, and their record sets. */
@@ -151,7 +171,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return true;
       });
       if (codeMissing) throw ConsoleErrors.codeRequired();
-      if (!ok || !staff) throw staff?.totpSecret && code ? ConsoleErrors.codeRefused() : ConsoleErrors.invalidCredentials();
+      if (!ok || !staff)
+        throw staff?.totpSecret && code ? ConsoleErrors.codeRefused() : ConsoleErrors.invalidCredentials();
       const signedIn = staff;
       await app.store.transaction((tx) => openStaffSession(tx, reply, signedIn));
       return staffAnswer(signedIn);
@@ -201,7 +222,14 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { totpSecret: pending, totpPending: null },
           new Date().toISOString(),
         );
-        await audit(tx, caller, 'staff.totp-on', caller.staff._id, { totp: caller.staff.totpSecret !== null }, { totp: true });
+        await audit(
+          tx,
+          caller,
+          'staff.totp-on',
+          caller.staff._id,
+          { totp: caller.staff.totpSecret !== null },
+          { totp: true },
+        );
         return after;
       });
       if (!changed) throw ConsoleErrors.staffNotFound();
@@ -277,20 +305,16 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete(
-    '/staff/:id',
-    { schema: { params: IdParams, response: { 200: Empty, ...Refusals } } },
-    async (request) => {
-      const caller = requireAdmin(request);
-      if (request.params.id === caller.staff._id) throw ConsoleErrors.ownAccount();
-      await app.store.transaction(async (tx) => {
-        const before = await tx.getStaff(request.params.id);
-        if (!before || !(await tx.deleteStaff(before._id))) throw ConsoleErrors.staffNotFound();
-        await audit(tx, caller, 'staff.delete', before._id, staffAnswer(before), null);
-      });
-      return {};
-    },
-  );
+  app.delete('/staff/:id', { schema: { params: IdParams, response: { 200: Empty, ...Refusals } } }, async (request) => {
+    const caller = requireAdmin(request);
+    if (request.params.id === caller.staff._id) throw ConsoleErrors.ownAccount();
+    await app.store.transaction(async (tx) => {
+      const before = await tx.getStaff(request.params.id);
+      if (!before || !(await tx.deleteStaff(before._id))) throw ConsoleErrors.staffNotFound();
+      await audit(tx, caller, 'staff.delete', before._id, staffAnswer(before), null);
+    });
+    return {};
+  });
 
   // ---- audit log -----------------------------------------------------
 
@@ -336,7 +360,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/trips',
-    { schema: { body: TripBody, response: { 201: TripAnswer, ...Refusals } } },
+    { schema: { body: TripBody, response: { 201: TripAnswer, ...Refusals } }, ...asRecordBody('Event') },
     async (request, reply) => {
       const caller = requireStaff(request);
       const trip = await app.store.transaction((tx) => createRecord(tx, caller, 'Event', request.body));
@@ -355,7 +379,10 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/trips/:id',
-    { schema: { params: IdParams, body: TripBody, response: { 200: TripAnswer, ...Refusals } } },
+    {
+      schema: { params: IdParams, body: TripBody, response: { 200: TripAnswer, ...Refusals } },
+      ...asRecordBody('Event'),
+    },
     async (request) => {
       const caller = requireStaff(request);
       const trip = await app.store.transaction((tx) =>
@@ -411,12 +438,19 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const copy = await app.store.transaction(async (tx) => {
         const original = await existingRecord(tx, 'Event', request.params.id);
         const made = await duplicateTrip(tx, { databaseId, publicUrl }, original, shift, title);
-        await audit(tx, caller, 'trip.duplicate', made.trip._id, { from: original._id, shift }, {
-          trip: shown('Event', made.trip),
-          programme: made.programme,
-          pages: made.pages,
-          messages: made.messages,
-        });
+        await audit(
+          tx,
+          caller,
+          'trip.duplicate',
+          made.trip._id,
+          { from: original._id, shift },
+          {
+            trip: shown('Event', made.trip),
+            programme: made.programme,
+            pages: made.pages,
+            messages: made.messages,
+          },
+        );
         return made.trip;
       });
       return reply.code(201).send(shown('Event', copy));
@@ -452,7 +486,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.post(
       `/trips/:id/${path}`,
-      { schema: { params: IdParams, body: Body, response: { 201: Answer, ...Refusals } } },
+      { schema: { params: IdParams, body: Body, response: { 201: Answer, ...Refusals } }, ...asRecordBody(set) },
       async (request, reply) => {
         const caller = requireStaff(request);
         const record = await app.store.transaction(async (tx) => {
@@ -465,7 +499,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.put(
       `/${path}/:id`,
-      { schema: { params: IdParams, body: Body, response: { 200: Answer, ...Refusals } } },
+      { schema: { params: IdParams, body: Body, response: { 200: Answer, ...Refusals } }, ...asRecordBody(set) },
       async (request) => {
         const caller = requireStaff(request);
         const record = await app.store.transaction((tx) =>
@@ -493,7 +527,13 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
    */
   app.post(
     '/programme/:id/move',
-    { schema: { params: IdParams, body: MoveBody, response: { 200: Type.Array(recordAnswer('Schedule')), ...Refusals } } },
+    {
+      schema: {
+        params: IdParams,
+        body: MoveBody,
+        response: { 200: Type.Array(recordAnswer('Schedule')), ...Refusals },
+      },
+    },
     async (request) => {
       const caller = requireStaff(request);
       return app.store.transaction(async (tx) => {
@@ -526,7 +566,13 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
           Startdate: new Date(start).toISOString(),
           Enddate: new Date(start + length).toISOString(),
         });
-        const movedFirst = await changeRecord(tx, caller, 'Schedule', first._id, timesBody(newFirstStart, firstTimes.length));
+        const movedFirst = await changeRecord(
+          tx,
+          caller,
+          'Schedule',
+          first._id,
+          timesBody(newFirstStart, firstTimes.length),
+        );
         const movedSecond = await changeRecord(
           tx,
           caller,
@@ -541,33 +587,29 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // ---- pictures ------------------------------------------------------
 
-  app.post(
-    '/files',
-    { schema: { body: UploadBody, response: { 200: FileAnswer, ...Refusals } } },
-    async (request) => {
-      const caller = requireStaff(request);
-      if (!request.isMultipart()) throw Errors.unsupportedMediaType();
-      const part = await request.file();
-      if (!part) throw Errors.noFileInUpload();
-      const data = await part.toBuffer();
-      const contentType = sniffImageType(data);
-      if (!contentType) throw Errors.invalidBody('The file is not a JPEG, PNG, GIF or WebP picture.');
-      const name = newFileName(contentType);
-      const originalName = cleanOriginalName(part.filename);
-      await app.store.transaction(async (tx) => {
-        await tx.putFile({
-          _id: newRecordId(),
-          name,
-          originalName,
-          contentType,
-          length: data.length,
-          ownerId: null,
-          createdAt: new Date().toISOString(),
-          data,
-        });
-        await audit(tx, caller, 'file.upload', name, null, { originalName, contentType, length: data.length });
+  app.post('/files', { schema: { body: UploadBody, response: { 200: FileAnswer, ...Refusals } } }, async (request) => {
+    const caller = requireStaff(request);
+    if (!request.isMultipart()) throw Errors.unsupportedMediaType();
+    const part = await request.file();
+    if (!part) throw Errors.noFileInUpload();
+    const data = await part.toBuffer();
+    const contentType = sniffImageType(data);
+    if (!contentType) throw Errors.invalidBody('The file is not a JPEG, PNG, GIF or WebP picture.');
+    const name = newFileName(contentType);
+    const originalName = cleanOriginalName(part.filename);
+    await app.store.transaction(async (tx) => {
+      await tx.putFile({
+        _id: newRecordId(),
+        name,
+        originalName,
+        contentType,
+        length: data.length,
+        ownerId: null,
+        createdAt: new Date().toISOString(),
+        data,
       });
-      return { fileurl: fileUrl(publicUrl, databaseId, name), fileName: name, originalFileName: originalName };
-    },
-  );
+      await audit(tx, caller, 'file.upload', name, null, { originalName, contentType, length: data.length });
+    });
+    return { fileurl: fileUrl(publicUrl, databaseId, name), fileName: name, originalFileName: originalName };
+  });
 };

@@ -80,7 +80,12 @@ async function copyBody(
   if (tripId !== null) body['toEvent'] = { collName: 'Event', _id: tripId };
   const image = record.members['Image'];
   if (typeof image === 'object') {
-    const copied: JsonValue = { ...image, fileurl: await copiedAddress(context, image.fileurl) };
+    const fileurl = await copiedAddress(context, image.fileurl);
+    const copied: JsonValue = {
+      ...image,
+      fileurl,
+      fileName: fileNameFromUrl(context.databaseId, fileurl) ?? image.fileName,
+    };
     body['Image'] = copied;
   }
   const markup = record.members['Content'];
