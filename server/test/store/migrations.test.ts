@@ -170,6 +170,9 @@ async function makeOldDatabase(engine: EngineName): Promise<OldDatabase> {
   return database;
 }
 
+/** The migrations whose layout a database from before the records has: they are recorded as found, not applied. */
+const LEGACY_LAYOUT = 2;
+
 /** A member added after the old layout, as a later server would add one. */
 const WITH_TRIP_NOTES: readonly Migration[] = [
   ...MIGRATIONS,
@@ -283,9 +286,16 @@ forEachEngine((engine) => {
       expect(await store.getMeta('demo.seeded')).toBe('Sevilla');
 
       expect(await store.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
-      expect(await appliedMigrations(store, SCHEMA_VERSION)).toEqual(
-        MIGRATIONS.map((migration) => ({ name: migration.name, appliedAt: null })),
+      const applied = await appliedMigrations(store, SCHEMA_VERSION);
+      expect(applied.slice(0, LEGACY_LAYOUT)).toEqual(
+        MIGRATIONS.slice(0, LEGACY_LAYOUT).map((migration) => ({ name: migration.name, appliedAt: null })),
       );
+      expect(applied.slice(LEGACY_LAYOUT).map((migration) => migration?.name)).toEqual(
+        MIGRATIONS.slice(LEGACY_LAYOUT).map((migration) => migration.name),
+      );
+      expect(
+        applied.slice(LEGACY_LAYOUT).every((migration) => !Number.isNaN(Date.parse(migration?.appliedAt ?? ''))),
+      ).toBe(true);
       // The old unique index still holds, and new writes go on from the old rows.
       await expect(
         store.insertRecord('users', { members: { username: 'els@EXAMPLE.org' }, acl: {}, now: LATER }),
@@ -299,7 +309,7 @@ forEachEngine((engine) => {
       const store = await open(WITH_TRIP_NOTES);
       expect(await store.getMeta('schema.version')).toBe(String(SCHEMA_VERSION + 1));
       const applied = await appliedMigrations(store, SCHEMA_VERSION + 1);
-      expect(applied.slice(0, SCHEMA_VERSION).every((migration) => migration?.appliedAt === null)).toBe(true);
+      expect(applied.slice(0, LEGACY_LAYOUT).every((migration) => migration?.appliedAt === null)).toBe(true);
       expect(applied[SCHEMA_VERSION]?.name).toBe('trip notes');
       expect(Date.parse(applied[SCHEMA_VERSION]?.appliedAt ?? '')).not.toBeNaN();
       expect((await store.getRecord('Event', TRIP))?.members['Title']).toBe('Sevilla');

@@ -689,11 +689,12 @@ export class SqlOps implements StoreOps {
     return (await this.exec(this.sql`DELETE FROM staff_sessions WHERE token_hash = ${tokenHash}`)).rowCount > 0;
   }
 
+  /** The states are kept wrapped (`{ state }`), since a JSON column holds a record on every engine. */
   async appendAudit(entry: NewAuditEntry): Promise<void> {
     await this.exec(this
       .sql`INSERT INTO audit_log (done_at, staff_id, staff_email, action, target_id, before_state, after_state)
       VALUES (${entry.at}, ${entry.staffId}, ${this.storable('email', entry.staffEmail)}, ${entry.action}, ${entry.targetId},
-        ${JSON.stringify(entry.before)}, ${JSON.stringify(entry.after)})`);
+        ${JSON.stringify({ state: entry.before })}, ${JSON.stringify({ state: entry.after })})`);
   }
 
   async listAudit(page: { limit: number; skip: number }): Promise<AuditEntry[]> {
@@ -712,8 +713,8 @@ export class SqlOps implements StoreOps {
         staffEmail: text(row, 'staff_email'),
         action: text(row, 'action'),
         targetId: typeof target === 'string' ? target : null,
-        before: this.json<JsonValue>(row, 'before_state'),
-        after: this.json<JsonValue>(row, 'after_state'),
+        before: this.json<{ state: JsonValue }>(row, 'before_state').state,
+        after: this.json<{ state: JsonValue }>(row, 'after_state').state,
       };
     });
   }

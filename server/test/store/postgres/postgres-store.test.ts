@@ -50,6 +50,7 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
     it('is made once when several servers start at once on an empty database', async () => {
       const stores = await Promise.all([open(), open(), open(), open()]);
       expect(await tables()).toEqual([
+        'audit_log',
         'counters',
         'devices',
         'files',
@@ -62,6 +63,8 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
         'rec_users',
         'request_tokens',
         'sessions',
+        'staff',
+        'staff_sessions',
       ]);
       expect(await stores[3]?.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
       const trip = await stores[0]?.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now });
@@ -88,6 +91,9 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       const trip = await first.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now });
       await first.close();
       await sql('DROP TABLE request_tokens');
+      // What later migrations made is not in the first layout either.
+      await sql('DROP TABLE staff, staff_sessions, audit_log');
+      await sql('ALTER TABLE "rec_Notifications" DROP COLUMN "PublishAt"');
       await sql("UPDATE meta SET value = '1' WHERE key = 'schema.version'");
 
       const upgraded = await open();
