@@ -5,11 +5,14 @@ import { ConsoleApi } from './console-api';
 /** Areas behind the sign-in: a signed-out visitor goes to the sign-in page. */
 const signedIn: CanActivateFn = async () => {
   const api = inject(ConsoleApi);
+  // Taken before the await: inject() works only while the guard starts.
+  const router = inject(Router);
   const staff = api.staff() ?? (await api.restoreSession());
-  return staff ? true : inject(Router).parseUrl('/sign-in');
+  return staff ? true : router.parseUrl('/sign-in');
 };
 
-const adminOnly: CanActivateFn = () => inject(ConsoleApi).staff()?.role === 'admin' || inject(Router).parseUrl('/trips');
+const adminOnly: CanActivateFn = () =>
+  inject(ConsoleApi).staff()?.role === 'admin' || inject(Router).parseUrl('/trips');
 
 /** One lazily loaded route per area. */
 export const CONSOLE_ROUTES: Routes = [

@@ -42,12 +42,29 @@ import { I18n, LANGUAGES, type Language } from './i18n';
     <main><router-outlet /></main>
   `,
   styles: `
-    .bar { gap: 8px; position: sticky; top: 0; z-index: 10; }
-    .brand { font-weight: 500; margin-right: 16px; }
-    nav a.active { background: rgba(255, 255, 255, 0.18); }
-    .who { font-size: 14px; margin: 0 8px 0 16px; }
-    mat-button-toggle-group { background: white; }
-    .sign-out { color: inherit; }
+    .bar {
+      gap: 8px;
+      position: sticky;
+      top: 0;
+      z-index: 10;
+    }
+    .brand {
+      font-weight: 500;
+      margin-right: 16px;
+    }
+    nav a.active {
+      background: rgba(255, 255, 255, 0.18);
+    }
+    .who {
+      font-size: 14px;
+      margin: 0 8px 0 16px;
+    }
+    mat-button-toggle-group {
+      background: white;
+    }
+    .sign-out {
+      color: inherit;
+    }
   `,
 })
 export class App {

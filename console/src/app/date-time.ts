@@ -15,7 +15,14 @@ export function isTime(text: string): boolean {
 export function combine(day: Date | null, time: string): string | null {
   const parts = TIME.exec(time);
   if (!day || Number.isNaN(day.getTime()) || !parts) return null;
-  const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), Number(parts[1]), Number(parts[2]), Number(parts[3] ?? 0));
+  const at = new Date(
+    day.getFullYear(),
+    day.getMonth(),
+    day.getDate(),
+    Number(parts[1]),
+    Number(parts[2]),
+    Number(parts[3] ?? 0),
+  );
   return at.toISOString();
 }
 

@@ -15,7 +15,11 @@ const TEXTS = {
   signInTitle: ['Aanmelden bij de console', 'Connexion à la console', 'Sign in to the console'],
   email: ['E-mailadres', 'Adresse e-mail', 'E-mail address'],
   password: ['Wachtwoord', 'Mot de passe', 'Password'],
-  code: ['Code uit de authenticator-app', "Code de l'application d'authentification", 'Code from the authenticator app'],
+  code: [
+    'Code uit de authenticator-app',
+    "Code de l'application d'authentification",
+    'Code from the authenticator app',
+  ],
   codeNeeded: [
     'Voer de zescijferige code van je authenticator-app in.',
     "Saisissez le code à six chiffres de votre application d'authentification.",
@@ -87,7 +91,11 @@ const TEXTS = {
   what: ['Wat', 'Quoi', 'What'],
   before: ['Voor', 'Avant', 'Before'],
   after: ['Na', 'Après', 'After'],
-  duplicateTitle: ['Reis dupliceren als sjabloon', 'Dupliquer le voyage comme modèle', 'Duplicate the trip as a template'],
+  duplicateTitle: [
+    'Reis dupliceren als sjabloon',
+    'Dupliquer le voyage comme modèle',
+    'Duplicate the trip as a template',
+  ],
   duplicateNote: [
     'Programma, informatiepagina’s en berichten worden gekopieerd; deelnemers niet.',
     'Le programme, les pages d’information et les messages sont copiés ; les participants non.',
@@ -134,7 +142,11 @@ const TEXTS = {
     'Pas encore activée : connexion avec le seul mot de passe.',
     'Not turned on yet: sign-in with the password alone.',
   ],
-  totpStart: ['Authenticator-app instellen', "Configurer l'application d'authentification", 'Set up an authenticator app'],
+  totpStart: [
+    'Authenticator-app instellen',
+    "Configurer l'application d'authentification",
+    'Set up an authenticator app',
+  ],
   totpSecret: [
     'Voeg deze sleutel toe in je authenticator-app (of open de link op je telefoon):',
     "Ajoutez cette clé dans votre application d'authentification (ou ouvrez le lien sur votre téléphone) :",

@@ -20,13 +20,21 @@ import { I18n } from '../i18n';
       <h1>{{ i18n.t('account') }}</h1>
       @if (api.staff(); as staff) {
         <div class="card">
-          <p>{{ i18n.t('signedInAs') }} <strong>{{ staff.email }}</strong> ({{ staff.role === 'admin' ? i18n.t('admin') : i18n.t('editor') }})</p>
+          <p>
+            {{ i18n.t('signedInAs') }} <strong>{{ staff.email }}</strong> ({{
+              staff.role === 'admin' ? i18n.t('admin') : i18n.t('editor')
+            }})
+          </p>
           <h2>{{ i18n.t('totp') }}</h2>
           <p class="status">{{ staff.totp ? i18n.t('totpOn') : i18n.t('totpOff') }}</p>
           @if (setup(); as pending) {
             <p>{{ i18n.t('totpSecret') }}</p>
-            <p><code class="secret" data-testid="totp-secret">{{ pending.secret }}</code></p>
-            <p><a [href]="pending.uri" class="uri">{{ pending.uri }}</a></p>
+            <p>
+              <code class="secret" data-testid="totp-secret">{{ pending.secret }}</code>
+            </p>
+            <p>
+              <a [href]="pending.uri" class="uri">{{ pending.uri }}</a>
+            </p>
             <div class="confirm">
               <mat-form-field appearance="outline">
                 <mat-label>{{ i18n.t('code') }}</mat-label>
@@ -45,11 +53,34 @@ import { I18n } from '../i18n';
     </section>
   `,
   styles: `
-    .card { background: white; border-radius: 12px; padding: 20px 24px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12); max-width: 720px; }
-    h2 { font-size: 18px; font-weight: 500; margin-top: 24px; }
-    .secret { font-size: 18px; letter-spacing: 0.1em; background: #f0f2f8; padding: 4px 8px; border-radius: 6px; }
-    .uri { word-break: break-all; font-size: 13px; }
-    .confirm { display: flex; gap: 12px; align-items: baseline; }
+    .card {
+      background: white;
+      border-radius: 12px;
+      padding: 20px 24px;
+      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12);
+      max-width: 720px;
+    }
+    h2 {
+      font-size: 18px;
+      font-weight: 500;
+      margin-top: 24px;
+    }
+    .secret {
+      font-size: 18px;
+      letter-spacing: 0.1em;
+      background: #f0f2f8;
+      padding: 4px 8px;
+      border-radius: 6px;
+    }
+    .uri {
+      word-break: break-all;
+      font-size: 13px;
+    }
+    .confirm {
+      display: flex;
+      gap: 12px;
+      align-items: baseline;
+    }
   `,
 })
 export class Account {

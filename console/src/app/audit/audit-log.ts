@@ -24,15 +24,21 @@ import { I18n } from '../i18n';
         </ng-container>
         <ng-container matColumnDef="action">
           <th mat-header-cell *matHeaderCellDef>{{ i18n.t('what') }}</th>
-          <td mat-cell *matCellDef="let entry" class="nowrap"><code>{{ entry.action }}</code></td>
+          <td mat-cell *matCellDef="let entry" class="nowrap">
+            <code>{{ entry.action }}</code>
+          </td>
         </ng-container>
         <ng-container matColumnDef="before">
           <th mat-header-cell *matHeaderCellDef>{{ i18n.t('before') }}</th>
-          <td mat-cell *matCellDef="let entry"><pre>{{ show(entry.before) }}</pre></td>
+          <td mat-cell *matCellDef="let entry">
+            <pre>{{ show(entry.before) }}</pre>
+          </td>
         </ng-container>
         <ng-container matColumnDef="after">
           <th mat-header-cell *matHeaderCellDef>{{ i18n.t('after') }}</th>
-          <td mat-cell *matCellDef="let entry"><pre>{{ show(entry.after) }}</pre></td>
+          <td mat-cell *matCellDef="let entry">
+            <pre>{{ show(entry.after) }}</pre>
+          </td>
         </ng-container>
         <tr mat-header-row *matHeaderRowDef="columns"></tr>
         <tr mat-row *matRowDef="let row; columns: columns"></tr>
@@ -48,9 +54,22 @@ import { I18n } from '../i18n';
     </section>
   `,
   styles: `
-    pre { margin: 4px 0; font-size: 12px; max-width: 380px; max-height: 120px; overflow: auto; white-space: pre-wrap; word-break: break-all; }
-    .nowrap { white-space: nowrap; }
-    td { vertical-align: top; padding-top: 8px; }
+    pre {
+      margin: 4px 0;
+      font-size: 12px;
+      max-width: 380px;
+      max-height: 120px;
+      overflow: auto;
+      white-space: pre-wrap;
+      word-break: break-all;
+    }
+    .nowrap {
+      white-space: nowrap;
+    }
+    td {
+      vertical-align: top;
+      padding-top: 8px;
+    }
   `,
 })
 export class AuditLog implements OnInit {

@@ -94,18 +94,64 @@ import { I18n } from '../i18n';
     </section>
   `,
   styles: `
-    .layout { display: grid; grid-template-columns: 380px 1fr; gap: 16px; align-items: start; }
-    .card { background: white; border-radius: 12px; padding: 20px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12); }
-    .compose { display: flex; flex-direction: column; }
-    .when { display: flex; flex-direction: column; margin-bottom: 8px; }
-    .at { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; }
-    .message { border-bottom: 1px solid #e6e8ef; padding: 8px 0; }
-    .meta { display: flex; gap: 12px; align-items: center; color: #444; font-size: 14px; }
-    .lang { font-weight: 600; }
-    .badge { background: #e3f1e6; color: #1d5b2c; border-radius: 10px; padding: 1px 8px; font-size: 12px; }
-    .badge.scheduled { background: #fff1d6; color: #7a4b00; }
-    .text { white-space: pre-wrap; margin-top: 4px; }
-    .danger { color: #b3261e; }
+    .layout {
+      display: grid;
+      grid-template-columns: 380px 1fr;
+      gap: 16px;
+      align-items: start;
+    }
+    .card {
+      background: white;
+      border-radius: 12px;
+      padding: 20px;
+      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12);
+    }
+    .compose {
+      display: flex;
+      flex-direction: column;
+    }
+    .when {
+      display: flex;
+      flex-direction: column;
+      margin-bottom: 8px;
+    }
+    .at {
+      display: grid;
+      grid-template-columns: 1fr 1fr;
+      gap: 8px;
+    }
+    .message {
+      border-bottom: 1px solid #e6e8ef;
+      padding: 8px 0;
+    }
+    .meta {
+      display: flex;
+      gap: 12px;
+      align-items: center;
+      color: #444;
+      font-size: 14px;
+    }
+    .lang {
+      font-weight: 600;
+    }
+    .badge {
+      background: #e3f1e6;
+      color: #1d5b2c;
+      border-radius: 10px;
+      padding: 1px 8px;
+      font-size: 12px;
+    }
+    .badge.scheduled {
+      background: #fff1d6;
+      color: #7a4b00;
+    }
+    .text {
+      white-space: pre-wrap;
+      margin-top: 4px;
+    }
+    .danger {
+      color: #b3261e;
+    }
   `,
 })
 export class MessagesPage implements OnInit {

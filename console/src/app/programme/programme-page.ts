@@ -45,8 +45,22 @@ interface Day {
                     <div class="item-actions">
                       <button mat-button (click)="edit(item, language)">{{ i18n.t('edit') }}</button>
                       <button mat-button (click)="copyToOther(item, language)">{{ i18n.t('copyToOther') }}</button>
-                      <button mat-button [disabled]="first" (click)="move(item, 'up')" [attr.aria-label]="i18n.t('moveUp')">↑</button>
-                      <button mat-button [disabled]="last" (click)="move(item, 'down')" [attr.aria-label]="i18n.t('moveDown')">↓</button>
+                      <button
+                        mat-button
+                        [disabled]="first"
+                        (click)="move(item, 'up')"
+                        [attr.aria-label]="i18n.t('moveUp')"
+                      >
+                        ↑
+                      </button>
+                      <button
+                        mat-button
+                        [disabled]="last"
+                        (click)="move(item, 'down')"
+                        [attr.aria-label]="i18n.t('moveDown')"
+                      >
+                        ↓
+                      </button>
                       <button mat-button class="danger" (click)="remove(item)">{{ i18n.t('delete') }}</button>
                     </div>
                   </div>
@@ -64,15 +78,50 @@ interface Day {
     </section>
   `,
   styles: `
-    .day { background: white; border-radius: 12px; padding: 16px 20px; margin-bottom: 16px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12); }
-    .day h2 { font-size: 18px; font-weight: 500; margin: 0 0 8px; text-transform: capitalize; }
-    .columns { display: grid; grid-template-columns: 1fr 1fr; gap: 24px; }
-    .column h3 { font-size: 14px; color: #555; margin: 0 0 8px; text-transform: uppercase; letter-spacing: 0.05em; }
-    .item { border-top: 1px solid #e6e8ef; padding: 8px 0; }
-    .time { font-variant-numeric: tabular-nums; color: #333; font-weight: 500; }
-    .title { margin: 2px 0 4px; }
-    .item-actions button { min-width: 0; padding: 0 8px; }
-    .danger { color: #b3261e; }
+    .day {
+      background: white;
+      border-radius: 12px;
+      padding: 16px 20px;
+      margin-bottom: 16px;
+      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12);
+    }
+    .day h2 {
+      font-size: 18px;
+      font-weight: 500;
+      margin: 0 0 8px;
+      text-transform: capitalize;
+    }
+    .columns {
+      display: grid;
+      grid-template-columns: 1fr 1fr;
+      gap: 24px;
+    }
+    .column h3 {
+      font-size: 14px;
+      color: #555;
+      margin: 0 0 8px;
+      text-transform: uppercase;
+      letter-spacing: 0.05em;
+    }
+    .item {
+      border-top: 1px solid #e6e8ef;
+      padding: 8px 0;
+    }
+    .time {
+      font-variant-numeric: tabular-nums;
+      color: #333;
+      font-weight: 500;
+    }
+    .title {
+      margin: 2px 0 4px;
+    }
+    .item-actions button {
+      min-width: 0;
+      padding: 0 8px;
+    }
+    .danger {
+      color: #b3261e;
+    }
   `,
 })
 export class ProgrammePage implements OnInit {
@@ -92,7 +141,13 @@ export class ProgrammePage implements OnInit {
       const key = dayKey(item.Startdate);
       let day = byDay.get(key);
       if (!day) {
-        day = { key, label: formatDay(item.Startdate, this.i18n.locale()), date: dayOf(item.Startdate), nl: [], fr: [] };
+        day = {
+          key,
+          label: formatDay(item.Startdate, this.i18n.locale()),
+          date: dayOf(item.Startdate),
+          nl: [],
+          fr: [],
+        };
         byDay.set(key, day);
       }
       if (item.Language === 'fr') day.fr.push(item);

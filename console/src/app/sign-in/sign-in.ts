@@ -19,7 +19,9 @@ import { I18n, type TextKey } from '../i18n';
   template: `
     <div class="wrap">
       <mat-card appearance="outlined">
-        <mat-card-header><mat-card-title>{{ i18n.t('signInTitle') }}</mat-card-title></mat-card-header>
+        <mat-card-header
+          ><mat-card-title>{{ i18n.t('signInTitle') }}</mat-card-title></mat-card-header
+        >
         <mat-card-content>
           <form [formGroup]="form" (ngSubmit)="submit()">
             <mat-form-field appearance="outline">
@@ -46,9 +48,20 @@ import { I18n, type TextKey } from '../i18n';
     </div>
   `,
   styles: `
-    .wrap { display: flex; justify-content: center; padding-top: 96px; }
-    mat-card { width: 400px; padding: 8px; }
-    form { display: flex; flex-direction: column; margin-top: 16px; }
+    .wrap {
+      display: flex;
+      justify-content: center;
+      padding-top: 96px;
+    }
+    mat-card {
+      width: 400px;
+      padding: 8px;
+    }
+    form {
+      display: flex;
+      flex-direction: column;
+      margin-top: 16px;
+    }
   `,
 })
 export class SignIn {

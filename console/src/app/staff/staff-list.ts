@@ -31,7 +31,9 @@ import { I18n } from '../i18n';
         <button mat-flat-button type="submit">{{ i18n.t('addStaff') }}</button>
       </form>
       @if (created(); as made) {
-        <p class="card">{{ i18n.t('newPassword') }} <strong>{{ made.email }}</strong>: <code>{{ made.password }}</code></p>
+        <p class="card">
+          {{ i18n.t('newPassword') }} <strong>{{ made.email }}</strong>: <code>{{ made.password }}</code>
+        </p>
       }
       @if (problem(); as text) {
         <p class="error" role="alert">{{ text }}</p>
@@ -44,7 +46,12 @@ import { I18n } from '../i18n';
         <ng-container matColumnDef="role">
           <th mat-header-cell *matHeaderCellDef>{{ i18n.t('role') }}</th>
           <td mat-cell *matCellDef="let member">
-            <mat-select [value]="member.role" (selectionChange)="changeRole(member, $event.value)" [disabled]="member._id === api.staff()?._id" class="role">
+            <mat-select
+              [value]="member.role"
+              (selectionChange)="changeRole(member, $event.value)"
+              [disabled]="member._id === api.staff()?._id"
+              class="role"
+            >
               <mat-option value="editor">{{ i18n.t('editor') }}</mat-option>
               <mat-option value="admin">{{ i18n.t('admin') }}</mat-option>
             </mat-select>
@@ -68,9 +75,18 @@ import { I18n } from '../i18n';
     </section>
   `,
   styles: `
-    .card { background: white; border-radius: 12px; padding: 16px 20px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12); }
-    .role { width: 160px; }
-    .danger { color: #b3261e; }
+    .card {
+      background: white;
+      border-radius: 12px;
+      padding: 16px 20px;
+      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12);
+    }
+    .role {
+      width: 160px;
+    }
+    .danger {
+      color: #b3261e;
+    }
   `,
 })
 export class StaffList implements OnInit {

@@ -38,7 +38,10 @@ import { I18n } from '../i18n';
     </mat-dialog-actions>
   `,
   styles: `
-    .confirm { background: #b3261e; color: white; }
+    .confirm {
+      background: #b3261e;
+      color: white;
+    }
   `,
 })
 export class DeleteTripDialog {

@@ -43,8 +43,14 @@ import { I18n } from '../i18n';
     </form>
   `,
   styles: `
-    .wide { width: 100%; }
-    .shift { display: flex; flex-direction: column; margin-bottom: 12px; }
+    .wide {
+      width: 100%;
+    }
+    .shift {
+      display: flex;
+      flex-direction: column;
+      margin-bottom: 12px;
+    }
   `,
 })
 export class DuplicateTripDialog {

@@ -1,5 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal, type OnInit } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators, type AbstractControl, type ValidationErrors } from '@angular/forms';
+import {
+  FormBuilder,
+  ReactiveFormsModule,
+  Validators,
+  type AbstractControl,
+  type ValidationErrors,
+} from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -8,13 +14,15 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Router, RouterLink } from '@angular/router';
 import { ConsoleApi, failureOf, type FileRef, type RecordBody } from '../console-api';
-import { dayOf } from '../date-time';
+import { combine, dayOf } from '../date-time';
 import { I18n } from '../i18n';
 
 function endNotBeforeStart(group: AbstractControl): ValidationErrors | null {
   const start: unknown = group.get('start')?.value;
   const end: unknown = group.get('end')?.value;
-  return start instanceof Date && end instanceof Date && end.getTime() < start.getTime() ? { endBeforeStart: true } : null;
+  return start instanceof Date && end instanceof Date && end.getTime() < start.getTime()
+    ? { endBeforeStart: true }
+    : null;
 }
 
 const ZONES: readonly string[] = Intl.supportedValuesOf('timeZone');
@@ -60,7 +68,13 @@ const ZONES: readonly string[] = Intl.supportedValuesOf('timeZone');
         </mat-form-field>
         <mat-form-field appearance="outline">
           <mat-label>{{ i18n.t('endDate') }}</mat-label>
-          <input matInput [matDatepicker]="endPicker" formControlName="end" required [min]="form.controls.start.value" />
+          <input
+            matInput
+            [matDatepicker]="endPicker"
+            formControlName="end"
+            required
+            [min]="form.controls.start.value"
+          />
           <mat-datepicker-toggle matIconSuffix [for]="endPicker" />
           <mat-datepicker #endPicker />
         </mat-form-field>
@@ -103,11 +117,33 @@ const ZONES: readonly string[] = Intl.supportedValuesOf('timeZone');
     </section>
   `,
   styles: `
-    .card { background: white; padding: 24px; border-radius: 12px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12); }
-    .picture { display: flex; align-items: center; gap: 16px; margin: 8px 0 16px; }
-    .label { min-width: 80px; color: #444; }
-    .preview { width: 240px; height: 135px; object-fit: cover; border-radius: 8px; background: #e6e8ef; }
-    .buttons { display: flex; gap: 8px; }
+    .card {
+      background: white;
+      padding: 24px;
+      border-radius: 12px;
+      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12);
+    }
+    .picture {
+      display: flex;
+      align-items: center;
+      gap: 16px;
+      margin: 8px 0 16px;
+    }
+    .label {
+      min-width: 80px;
+      color: #444;
+    }
+    .preview {
+      width: 240px;
+      height: 135px;
+      object-fit: cover;
+      border-radius: 8px;
+      background: #e6e8ef;
+    }
+    .buttons {
+      display: flex;
+      gap: 8px;
+    }
   `,
 })
 export class TripEdit implements OnInit {
@@ -165,8 +201,9 @@ export class TripEdit implements OnInit {
     const value = this.form.getRawValue();
     const body: RecordBody = {
       Title: value.title ?? '',
-      Startdate: value.start ? value.start.toISOString() : null,
-      Enddate: value.end ? value.end.toISOString() : null,
+      // A trip's days start at midnight of this computer's zone.
+      Startdate: combine(value.start ?? null, '00:00'),
+      Enddate: combine(value.end ?? null, '00:00'),
       Order: value.order === null || value.order === undefined ? null : Number(value.order),
       Image: this.image(),
     };

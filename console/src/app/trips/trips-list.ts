@@ -23,14 +23,23 @@ import { DuplicateTripDialog } from './duplicate-trip-dialog';
         <span class="spacer"></span>
         <a mat-flat-button routerLink="/trips/new">{{ i18n.t('newTrip') }}</a>
       </div>
-      <table mat-table [dataSource]="trips" matSort matSortActive="Order" matSortDirection="asc" class="mat-elevation-z1">
+      <table
+        mat-table
+        [dataSource]="trips"
+        matSort
+        matSortActive="Order"
+        matSortDirection="asc"
+        class="mat-elevation-z1"
+      >
         <ng-container matColumnDef="Order">
           <th mat-header-cell *matHeaderCellDef mat-sort-header>{{ i18n.t('order') }}</th>
           <td mat-cell *matCellDef="let trip">{{ trip.Order }}</td>
         </ng-container>
         <ng-container matColumnDef="Title">
           <th mat-header-cell *matHeaderCellDef mat-sort-header>{{ i18n.t('title') }}</th>
-          <td mat-cell *matCellDef="let trip"><a [routerLink]="['/trips', trip._id]">{{ trip.Title }}</a></td>
+          <td mat-cell *matCellDef="let trip">
+            <a [routerLink]="['/trips', trip._id]">{{ trip.Title }}</a>
+          </td>
         </ng-container>
         <ng-container matColumnDef="Startdate">
           <th mat-header-cell *matHeaderCellDef mat-sort-header>{{ i18n.t('startDate') }}</th>
@@ -59,10 +68,19 @@ import { DuplicateTripDialog } from './duplicate-trip-dialog';
     </section>
   `,
   styles: `
-    .actions { white-space: nowrap; }
-    .danger { color: #b3261e; }
-    .empty { padding: 24px; color: #555; }
-    a { color: inherit; }
+    .actions {
+      white-space: nowrap;
+    }
+    .danger {
+      color: #b3261e;
+    }
+    .empty {
+      padding: 24px;
+      color: #555;
+    }
+    a {
+      color: inherit;
+    }
   `,
 })
 export class TripsList {

@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -64,6 +64,11 @@ export default fp(
         wildcard: true,
         decorateReply: false,
       });
+      // The host page itself: the static route answers only for files below the prefix.
+      const page = join(consoleRoot, 'index.html');
+      app.get('/console/', { schema: { hide: true } }, async (_request, reply) =>
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(createReadStream(page)),
+      );
     }
     const root = app.config.staticDir;
     if (root === null) return;
