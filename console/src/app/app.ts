@@ -1,4 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
+import { DateAdapter } from '@angular/material/core';
+import { MatPaginatorIntl } from '@angular/material/paginator';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatToolbarModule } from '@angular/material/toolbar';
@@ -72,6 +74,26 @@ export class App {
   protected readonly i18n = inject(I18n);
   protected readonly languages = LANGUAGES;
   private readonly router = inject(Router);
+
+  constructor() {
+    const dates = inject(DateAdapter);
+    const paginator = inject(MatPaginatorIntl);
+    // Datepickers and paginators speak the chosen language too.
+    effect(() => {
+      dates.setLocale(this.i18n.locale());
+      document.documentElement.lang = this.i18n.language();
+      paginator.itemsPerPageLabel = this.i18n.t('perPage');
+      paginator.nextPageLabel = this.i18n.t('nextPage');
+      paginator.previousPageLabel = this.i18n.t('previousPage');
+      paginator.firstPageLabel = this.i18n.t('firstPage');
+      paginator.lastPageLabel = this.i18n.t('lastPage');
+      paginator.getRangeLabel = (page, size, length) => {
+        const first = length === 0 ? 0 : page * size + 1;
+        return `${first} – ${Math.min(length, (page + 1) * size)} ${this.i18n.t('of')} ${length}`;
+      };
+      paginator.changes.next();
+    });
+  }
 
   protected useLanguage(language: Language): void {
     this.i18n.use(language);

@@ -157,6 +157,12 @@ const TEXTS = {
   signedInAs: ['Aangemeld als', 'Connecté en tant que', 'Signed in as'],
   back: ['Terug', 'Retour', 'Back'],
   status: ['Status', 'Statut', 'Status'],
+  perPage: ['Per pagina:', 'Par page :', 'Per page:'],
+  nextPage: ['Volgende pagina', 'Page suivante', 'Next page'],
+  previousPage: ['Vorige pagina', 'Page précédente', 'Previous page'],
+  firstPage: ['Eerste pagina', 'Première page', 'First page'],
+  lastPage: ['Laatste pagina', 'Dernière page', 'Last page'],
+  of: ['van', 'sur', 'of'],
 } satisfies Record<string, [string, string, string]>;
 
 export type TextKey = keyof typeof TEXTS;

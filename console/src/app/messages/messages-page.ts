@@ -211,8 +211,8 @@ export class MessagesPage implements OnInit {
         DateTime: at,
         ...(value.when === 'later' ? { PublishAt: at } : {}),
       });
-      this.form.patchValue({ message: '', when: 'now', time: '' });
-      this.form.markAsUntouched();
+      this.form.controls.message.reset('');
+      this.form.patchValue({ when: 'now', time: '' });
       await this.load();
     } catch (error) {
       this.problem.set(this.i18n.t('failed') + failureOf(error).description);

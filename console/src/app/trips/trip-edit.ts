@@ -101,10 +101,8 @@ const ZONES: readonly string[] = Intl.supportedValuesOf('timeZone');
           } @else {
             <div class="preview empty"></div>
           }
-          <label mat-stroked-button class="choose">
-            {{ i18n.t('choosePicture') }}
-            <input type="file" accept="image/jpeg,image/png,image/gif,image/webp" (change)="pick($event)" hidden />
-          </label>
+          <button mat-stroked-button type="button" (click)="file.click()">{{ i18n.t('choosePicture') }}</button>
+          <input #file type="file" accept="image/jpeg,image/png,image/gif,image/webp" (change)="pick($event)" hidden />
         </div>
         @if (problem(); as text) {
           <p class="error full" role="alert">{{ text }}</p>

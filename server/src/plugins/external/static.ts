@@ -66,7 +66,7 @@ export default fp(
       });
       // The host page itself: the static route answers only for files below the prefix.
       const page = join(consoleRoot, 'index.html');
-      app.get('/console/', { schema: { hide: true } }, async (_request, reply) =>
+      app.get('/console/', async (_request, reply) =>
         reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(createReadStream(page)),
       );
     }
