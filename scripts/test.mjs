@@ -142,9 +142,18 @@ const typeCheck = (/** @type {string} */ project) =>
   runCaptured(`types of ${project}`, [bin('typescript', 'bin/tsc'), '--noEmit', '-p', project], root);
 
 try {
-  const [build, consoleBuilt, ...runs] = await Promise.all([
-    runCaptured('app build', [join(root, 'app', 'scripts', 'build.mjs'), '--output', appBuild], join(root, 'app')),
-    runCaptured('console build', [join(root, 'scripts', 'console-build.mjs'), '--output', consoleBuild], root),
+  const [[build, consoleBuilt], ...runs] = await Promise.all([
+    // One production build after the other, so that the suites beside them keep their share of the machine.
+    runCaptured('app build', [join(root, 'app', 'scripts', 'build.mjs'), '--output', appBuild], join(root, 'app')).then(
+      async (app) => [
+        app,
+        await runCaptured(
+          'console build',
+          [join(root, 'scripts', 'console-build.mjs'), '--output', consoleBuild],
+          root,
+        ),
+      ],
+    ),
     runCaptured(
       'app unit tests',
       [
