@@ -70,6 +70,8 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
     await shootConsole(page, testInfo, 'trip-edit');
     await page.getByRole('button', { name: 'Opslaan' }).click();
     await expect(page).toHaveURL(/#\/trips$/);
+    // The worker's server holds other tests' trips too.
+    await page.getByLabel('Zoeken op titel').fill(title);
     const row = page.getByRole('row', { name: new RegExp(title) });
     await expect(row).toContainText('10 mei 2027');
     const trip = (await api.list('Event')).find((record) => record['Title'] === title);
@@ -136,6 +138,7 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
   let due = 0;
   await test.step('publish one message now and one a few seconds ahead', async () => {
     await page.getByRole('link', { name: '← Terug' }).click();
+    await page.getByLabel('Zoeken op titel').fill(title);
     await page
       .getByRole('row', { name: new RegExp(title) })
       .getByRole('link', { name: 'Berichten' })
@@ -184,6 +187,7 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
   let copyId = '';
   await test.step('duplicate the trip for next year', async () => {
     await page.getByRole('link', { name: 'Reizen' }).click();
+    await page.getByLabel('Zoeken op titel').fill(title);
     await page
       .getByRole('row', { name: new RegExp(title) })
       .getByRole('button', { name: 'Dupliceren' })

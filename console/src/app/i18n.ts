@@ -163,6 +163,7 @@ const TEXTS = {
   firstPage: ['Eerste pagina', 'Première page', 'First page'],
   lastPage: ['Laatste pagina', 'Dernière page', 'Last page'],
   of: ['van', 'sur', 'of'],
+  search: ['Zoeken op titel', 'Rechercher par titre', 'Search by title'],
 } satisfies Record<string, [string, string, string]>;
 
 export type TextKey = keyof typeof TEXTS;

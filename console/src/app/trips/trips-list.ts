@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
 import { MatPaginator, MatPaginatorModule } from '@angular/material/paginator';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatSort, MatSortModule } from '@angular/material/sort';
@@ -15,12 +17,24 @@ import { DuplicateTripDialog } from './duplicate-trip-dialog';
 @Component({
   selector: 'osk-trips-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatTableModule, MatSortModule, MatPaginatorModule, MatButtonModule, RouterLink],
+  imports: [
+    MatTableModule,
+    MatSortModule,
+    MatPaginatorModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatInputModule,
+    RouterLink,
+  ],
   template: `
     <section class="page">
       <div class="toolbar-row">
         <h1>{{ i18n.t('trips') }}</h1>
         <span class="spacer"></span>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic" class="search">
+          <mat-label>{{ i18n.t('search') }}</mat-label>
+          <input matInput type="search" (input)="search($event)" />
+        </mat-form-field>
         <a mat-flat-button routerLink="/trips/new">{{ i18n.t('newTrip') }}</a>
       </div>
       <table
@@ -95,11 +109,18 @@ export class TripsList {
   private readonly paginator = viewChild.required(MatPaginator);
 
   constructor() {
+    this.trips.filterPredicate = (trip, filter) => (trip.Title ?? '').toLowerCase().includes(filter);
     afterNextRender(() => {
       this.trips.sort = this.sort();
       this.trips.paginator = this.paginator();
       void this.load();
     });
+  }
+
+  /** Narrows the table to the trips whose title holds the text typed. */
+  protected search(event: Event): void {
+    this.trips.filter = event.target instanceof HTMLInputElement ? event.target.value.trim().toLowerCase() : '';
+    this.trips.paginator?.firstPage();
   }
 
   protected day(iso: string | undefined): string {
