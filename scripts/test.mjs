@@ -142,18 +142,8 @@ const typeCheck = (/** @type {string} */ project) =>
   runCaptured(`types of ${project}`, [bin('typescript', 'bin/tsc'), '--noEmit', '-p', project], root);
 
 try {
-  const [[build, consoleBuilt], ...runs] = await Promise.all([
-    // One production build after the other, so that the suites beside them keep their share of the machine.
-    runCaptured('app build', [join(root, 'app', 'scripts', 'build.mjs'), '--output', appBuild], join(root, 'app')).then(
-      async (app) => [
-        app,
-        await runCaptured(
-          'console build',
-          [join(root, 'scripts', 'console-build.mjs'), '--output', consoleBuild],
-          root,
-        ),
-      ],
-    ),
+  const [build, ...runs] = await Promise.all([
+    runCaptured('app build', [join(root, 'app', 'scripts', 'build.mjs'), '--output', appBuild], join(root, 'app')),
     runCaptured(
       'app unit tests',
       [
@@ -187,6 +177,12 @@ try {
   }
   // The build is no test: it counts only when it fails (and then no browser test can run).
   tally(build, { passed: 0, failed: 0 });
+  // Built once the suites above are done, so that their timing tests keep their share of the machine.
+  const consoleBuilt = await runCaptured(
+    'console build',
+    [join(root, 'scripts', 'console-build.mjs'), '--output', consoleBuild],
+    root,
+  );
   tally(consoleBuilt, { passed: 0, failed: 0 });
   if (build.code === 0 && consoleBuilt.code === 0 && !chromium) {
     console.log('browser tests: chromium not found, counted as failed');
