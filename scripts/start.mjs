@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureServedBuild } from './app-builds.mjs';
+import { ensureConsoleBuild } from './console-build.mjs';
 import { ensurePackages } from './ensure-install.mjs';
 import { buildServer, serverEnvironment } from './server-runtime.mjs';
 
@@ -16,10 +17,12 @@ ensurePackages();
 const staticDir =
   process.env.OSKAVEL_STATIC_DIR ?? ensureServedBuild({ buildsDir: join(root, 'app', 'builds') }).folder;
 
+const consoleDir = process.env.OSKAVEL_CONSOLE_DIR ?? ensureConsoleBuild();
+
 const server = spawn(process.execPath, [buildServer()], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
-  env: serverEnvironment({ ...process.env, OSKAVEL_STATIC_DIR: staticDir }),
+  env: serverEnvironment({ ...process.env, OSKAVEL_STATIC_DIR: staticDir, OSKAVEL_CONSOLE_DIR: consoleDir }),
 });
 
 /**
@@ -31,7 +34,14 @@ let state = /** @type {'before' | 'collecting' | 'after'} */ ('before');
 const banner = [];
 let pending = '';
 function showBanner() {
-  const lines = banner.map((line) => line.replace(/^listening on /, 'Oskavel Travel is running: open '));
+  const lines = banner.flatMap((line) => {
+    const address = /^listening on (\S+?)\/?$/.exec(line)?.[1];
+    if (address === undefined) return [line];
+    return [
+      `Oskavel Travel is running: open ${address}/`,
+      `The agency console: ${address}/console/ (staff accounts: npm run admin -- add-staff <e-mail> --role admin)`,
+    ];
+  });
   const rule = '-'.repeat(Math.min(100, Math.max(...lines.map((line) => line.length))));
   process.stdout.write(`\n${rule}\n${lines.join('\n')}\n${rule}\n\n`);
   state = 'after';

@@ -121,6 +121,7 @@ const tmp = mkdtempSync(join(tmpdir(), 'oskavel-test-'));
 const report = (/** @type {string} */ name) => join(tmp, `${name}.json`);
 // The browser tests get a build of their own, so a running `npm start` keeps its files.
 const appBuild = join(tmp, 'app');
+const consoleBuild = join(tmp, 'console');
 
 /** @param {string} name @param {string} cwd @param {string[]} args @param {Record<string, string>} [env] */
 const vitest = (name, cwd, args, env = {}) =>
@@ -164,6 +165,7 @@ try {
     typeCheck('app/tsconfig.app.json'),
     typeCheck('app/tsconfig.spec.json'),
     typeCheck('app/src/backend/integration'),
+    typeCheck('console/tsconfig.app.json'),
     typeCheck('server'),
     typeCheck('e2e'),
     typeCheck('scripts'),
@@ -175,15 +177,23 @@ try {
   }
   // The build is no test: it counts only when it fails (and then no browser test can run).
   tally(build, { passed: 0, failed: 0 });
-  if (build.code === 0 && !chromium) {
+  // Built once the suites above are done, so that their timing tests keep their share of the machine.
+  const consoleBuilt = await runCaptured(
+    'console build',
+    [join(root, 'scripts', 'console-build.mjs'), '--output', consoleBuild],
+    root,
+  );
+  tally(consoleBuilt, { passed: 0, failed: 0 });
+  if (build.code === 0 && consoleBuilt.code === 0 && !chromium) {
     console.log('browser tests: chromium not found, counted as failed');
     failed += 1;
-  } else if (build.code === 0 && chromium) {
+  } else if (build.code === 0 && consoleBuilt.code === 0 && chromium) {
     const e2e = await runCaptured('browser tests', [bin('@playwright/test', 'cli.js'), 'test'], join(root, 'e2e'), {
       CHROMIUM_PATH: chromium,
       PLAYWRIGHT_JSON_OUTPUT_NAME: report('browser tests'),
       PLAYWRIGHT_BROWSERS_PATH: '0',
       OSKAVEL_E2E_APP_DIR: appBuild,
+      OSKAVEL_E2E_CONSOLE_DIR: consoleBuild,
     });
     tally(e2e, playwrightCounts(report('browser tests')));
   }

@@ -39,6 +39,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       OSKAVEL_DATABASE_ID: databaseId,
       // `npm test` makes a build of its own for these tests; by hand, `npm run build` makes app/dist.
       OSKAVEL_STATIC_DIR: process.env['OSKAVEL_E2E_APP_DIR'] ?? join(root, 'app', 'dist'),
+      OSKAVEL_CONSOLE_DIR: process.env['OSKAVEL_E2E_CONSOLE_DIR'] ?? join(root, 'console', 'dist'),
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

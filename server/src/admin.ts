@@ -8,6 +8,7 @@
  *   npm run admin -- travellers [--trip <id>]
  *   npm run admin -- reset-password <e-mail> [--password <new password>]
  *   npm run admin -- copy-from-sqlite
+ *   npm run admin -- add-staff <e-mail> [--role editor|admin] [--password <password>]
  *
  * With OSKAVEL_DATABASE_URL set, every command works on that PostgreSQL
  * database; `copy-from-sqlite` fills it (empty) from the SQLite file of
@@ -31,7 +32,8 @@ import { collectionAcl } from './records/default-acl.ts';
 import { RECORD_ID_PATTERN } from './store/ids.ts';
 import { CopyError, copySqliteToStore } from './store/sqlite/copy-store.ts';
 import { openStore, sqliteFileOf, storeLocationOf } from './store/open-store.ts';
-import type { Store, StoredRecord } from './store/store.ts';
+import { UniqueViolation, type Store, type StoredRecord } from './store/store.ts';
+import { newRecordId } from './store/ids.ts';
 import { readPictureBeside } from './trips/picture-file.ts';
 import { showText } from './trips/terminal-text.ts';
 import { importTrip, TripImportError } from './trips/trip-import.ts';
@@ -47,6 +49,9 @@ Commands:
   reset-password <e-mail> [--password <new>]
                                           set a new password (generated when not given)
                                           and end the traveller's sessions
+  add-staff <e-mail> [--role editor|admin] [--password <password>]
+                                          create a staff account of the console at /console/
+                                          (role editor by default; password generated when not given)
   copy-from-sqlite                        copy the SQLite database of the data directory into
                                           the empty PostgreSQL database of OSKAVEL_DATABASE_URL
 `;
@@ -212,6 +217,41 @@ async function commandResetPassword(
   print(`${ended} session(s) ended.`);
 }
 
+async function commandAddStaff(
+  store: Store,
+  email: string | undefined,
+  options: { role?: string; password?: string },
+  print: Print,
+): Promise<void> {
+  if (!email || !/^[^\s@]+@[^\s@]+$/.test(email))
+    throw new AdminError('add-staff needs the e-mail address of the account.');
+  const role = options.role ?? 'editor';
+  if (role !== 'editor' && role !== 'admin') throw new AdminError('--role must be editor or admin.');
+  const rule = options.password === undefined ? undefined : checkPassword(options.password, { address: email });
+  if (rule && !rule.ok) throw new AdminError(rule.description);
+  const password = options.password ?? generatePassword();
+  const now = new Date().toISOString();
+  try {
+    await store.insertStaff({
+      _id: newRecordId(),
+      email,
+      passwordHash: await hashPassword(password),
+      role,
+      totpSecret: null,
+      totpPending: null,
+      createdAt: now,
+      updatedAt: now,
+    });
+  } catch (error) {
+    if (error instanceof UniqueViolation)
+      throw new AdminError(`A staff account ${JSON.stringify(email)} exists already.`);
+    throw error;
+  }
+  print(
+    `Staff account ${email} (${role}) created. Sign in at /console/ with the password: ${options.password === undefined ? password : '(as given)'}`,
+  );
+}
+
 async function commandCopyFromSqlite(store: Store, config: Config, print: Print): Promise<void> {
   if (store.engine !== 'postgres') {
     throw new AdminError('copy-from-sqlite needs OSKAVEL_DATABASE_URL: the PostgreSQL database to copy into.');
@@ -246,6 +286,7 @@ export async function runAdmin(
         message: { type: 'string' },
         at: { type: 'string' },
         password: { type: 'string' },
+        role: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -286,6 +327,9 @@ export async function runAdmin(
         break;
       case 'reset-password':
         await commandResetPassword(store, argument, parsed.values.password, print);
+        break;
+      case 'add-staff':
+        await commandAddStaff(store, argument, parsed.values, print);
         break;
       case 'copy-from-sqlite':
         await commandCopyFromSqlite(store, config, print);

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
+import { consoleRoutes } from './console/console-routes.ts';
 import appContext from './plugins/app/app-context.ts';
 import { resolveCaller } from './plugins/app/caller-resolution.ts';
 import errorHandler from './plugins/app/error-handler.ts';
@@ -36,8 +37,9 @@ export interface AppDependencies {
 /**
  * The whole server as a Fastify instance, ready but not listening:
  * the database API under /rest/1/db/, file reads under /rest/1.1/db/files/,
- * push registration under /push/, and the built app at "/"; published
- * messages are sent to the travellers' devices from their time on.
+ * push registration under /push/, the agency's console API under
+ * /console/api/, the built app at "/" and the built console at "/console/";
+ * published messages are sent to the travellers' devices from their time on.
  *
  * @example
  * const app = await buildApp(readConfig());
@@ -82,6 +84,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   await app.register(fileReadRoutes, { prefix: '/rest/1.1' });
   await app.register(deviceRoutes, { prefix: '/push' });
   await app.register(accountRoutes);
+  await app.register(consoleRoutes, { prefix: '/console/api' });
   await app.register(staticApp);
 
   await app.ready();
@@ -92,7 +95,9 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
 async function messageWrite(app: FastifyInstance, write: RecordWrite): Promise<void> {
   if (write.set !== 'Notifications') return;
   if (write.change === 'updated') {
-    const moved = write.before.members['DateTime'] !== write.after.members['DateTime'];
+    const moved =
+      write.before.members['DateTime'] !== write.after.members['DateTime'] ||
+      write.before.members['PublishAt'] !== write.after.members['PublishAt'];
     await app.messageWritten({ messageId: write.id, change: 'updated', dateTimeChanged: moved });
   } else {
     await app.messageWritten({ messageId: write.id, change: write.change });

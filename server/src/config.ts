@@ -31,6 +31,8 @@ export interface Config {
   demo: boolean;
   /** Absolute path of the built app, or null when there is none to serve. */
   staticDir: string | null;
+  /** The built agency console served at /console/ (`OSKAVEL_CONSOLE_DIR`); absent or null: none. */
+  consoleDir?: string | null;
   maxUploadBytes: number;
   /** Most bytes that one account's uploads may take together; absent: `DEFAULTS.uploadQuotaBytes`. */
   uploadQuotaBytes?: number;
@@ -95,6 +97,11 @@ export function defaultStaticDir(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 }
 
+/** The built console next to this server in the repository: <repo>/console/dist. */
+export function defaultConsoleDir(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '../../console/dist');
+}
+
 /**
  * The directory to serve: the given one, or its `browser/` subdirectory when
  * only that holds the host page (the layout of the app builder's output).
@@ -153,6 +160,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
 
   const staticRaw = value('OSKAVEL_STATIC_DIR');
   const staticDir = servedDirectory(staticRaw === undefined ? defaultStaticDir() : resolve(cwd, staticRaw));
+  const consoleRaw = value('OSKAVEL_CONSOLE_DIR');
+  const consoleDir = servedDirectory(consoleRaw === undefined ? defaultConsoleDir() : resolve(cwd, consoleRaw));
 
   const maxUploadBytes = wholeNumber(
     problems,
@@ -240,6 +249,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     masterKey,
     demo: demoRaw === '1',
     staticDir,
+    consoleDir,
     maxUploadBytes,
     uploadQuotaBytes,
     sessionTtlSeconds,

@@ -113,14 +113,16 @@ export class PushDelivery {
 
   /**
    * Call when a `Notifications` record has been published, or its time
-   * changed: the message is sent to its trip's devices at its `DateTime`
+   * changed: the message is sent to its trip's devices at its `PublishAt`, or else its `DateTime`
    * (at once when that has passed or is missing). A message already sent
    * is not sent again.
    */
   async schedule(messageId: string): Promise<void> {
     const record = await this.store.getRecord('Notifications', messageId);
     if (!record) return;
-    const dateTime = record.members['DateTime'];
+    // A message that the agency holds back until `PublishAt` goes out then, not at its `DateTime`.
+    const publishAt = record.members['PublishAt'];
+    const dateTime = typeof publishAt === 'string' ? publishAt : record.members['DateTime'];
     const at = typeof dateTime === 'string' ? Date.parse(dateTime) : Number.NaN;
     await this.store.schedulePushMessage(messageId, Number.isNaN(at) ? this.now() : at, this.iso());
     this.wake();

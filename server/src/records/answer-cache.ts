@@ -22,6 +22,7 @@ import type { RecordSetName } from '../store/schema.ts';
 import type { Condition, RecordVersions, StoreOps } from '../store/store.ts';
 import { visibilityConditions } from './access-rules.ts';
 import type { Caller } from './caller.ts';
+import { publicationBounds } from './publication-rule.ts';
 import type { ListParams } from './query-params.ts';
 import { listRecords } from './record-service.ts';
 
@@ -125,6 +126,10 @@ export async function listAnswer(
 ): Promise<string> {
   const visibility = visibilityConditions(caller, set);
   if (visibility === 'nothing') return serialise([]);
+  // A list bounded by the time (messages due later) changes without any write: never kept.
+  if (publicationBounds(caller, set, new Date().toISOString()).length > 0) {
+    return serialise(await listRecords(ops, caller, set, params));
+  }
   // The counts first: a write committed between the two reads makes the kept answer newer
   // than its key says, never older.
   const versions = await ops.recordVersions();

@@ -9,6 +9,7 @@ import type { RecordSetName } from '../store/schema.ts';
 import type { Condition, StoreOps, StoredRecord, StoredValue } from '../store/store.ts';
 import { canRead, visibilityConditions } from './access-rules.ts';
 import type { Caller } from './caller.ts';
+import { isPublishedFor, publicationBounds } from './publication-rule.ts';
 import type { ListParams } from './query-params.ts';
 import { presentRecord, presentRecords } from './record-view.ts';
 
@@ -40,6 +41,7 @@ export async function listRecords(
   const records = await ops.findRecords({
     set,
     conditions,
+    bounds: publicationBounds(caller, set, new Date().toISOString()),
     sort: params.sort,
     limit: params.limit,
     skip: params.skip,
@@ -55,7 +57,9 @@ export async function readVisibleRecord(
   id: string,
 ): Promise<StoredRecord> {
   const record = RECORD_ID_PATTERN.test(id) ? await ops.getRecord(set, id) : undefined;
-  if (!record || !canRead(caller, set, record)) throw Errors.recordNotFound();
+  if (!record || !canRead(caller, set, record) || !isPublishedFor(caller, set, record, new Date().toISOString())) {
+    throw Errors.recordNotFound();
+  }
   return record;
 }
 

@@ -1,6 +1,11 @@
 import type { JsonRecord } from '../json.ts';
 import type { RecordSetName } from './schema.ts';
 import type {
+  AuditEntry,
+  NewAuditEntry,
+  StaffAccount,
+  StaffChanges,
+  TripDeletion,
   Condition,
   CounterState,
   DeviceRegistration,
@@ -23,6 +28,7 @@ import type {
   StoreOps,
   StoredFile,
   StoredRecord,
+  UpToBound,
 } from './store.ts';
 
 /**
@@ -66,8 +72,12 @@ export abstract class EngineStore implements Store {
     return this.read().recordVersions();
   }
 
-  countUnreadMessages(readerId: string, conditions: readonly Condition[]): Promise<number> {
-    return this.read().countUnreadMessages(readerId, conditions);
+  countUnreadMessages(
+    readerId: string,
+    conditions: readonly Condition[],
+    bounds?: readonly UpToBound[],
+  ): Promise<number> {
+    return this.read().countUnreadMessages(readerId, conditions, bounds);
   }
   findSession(tokenHash: string, now: string): Promise<Session | undefined> {
     return this.read().findSession(tokenHash, now);
@@ -124,8 +134,9 @@ export abstract class EngineStore implements Store {
     ids: readonly string[],
     conditions: readonly Condition[],
     now: string,
+    bounds?: readonly UpToBound[],
   ): Promise<number> {
-    return this.write((tx) => tx.markMessagesRead(readerId, ids, conditions, now));
+    return this.write((tx) => tx.markMessagesRead(readerId, ids, conditions, now, bounds));
   }
   createSession(session: Session): Promise<void> {
     return this.write((tx) => tx.createSession(session));
@@ -199,5 +210,49 @@ export abstract class EngineStore implements Store {
   }
   deleteUserTokens(userId: string, purpose: string): Promise<number> {
     return this.write((tx) => tx.deleteUserTokens(userId, purpose));
+  }
+  deleteFile(name: string): Promise<boolean> {
+    return this.write((tx) => tx.deleteFile(name));
+  }
+  deleteTrip(id: string, fileNames: readonly string[]): Promise<TripDeletion | undefined> {
+    return this.write((tx) => tx.deleteTrip(id, fileNames));
+  }
+
+  // Staff accounts, their sessions and the audit log
+  getStaff(id: string): Promise<StaffAccount | undefined> {
+    return this.read().getStaff(id);
+  }
+  findStaffByEmail(email: string): Promise<StaffAccount | undefined> {
+    return this.read().findStaffByEmail(email);
+  }
+  listStaff(): Promise<StaffAccount[]> {
+    return this.read().listStaff();
+  }
+  findStaffSession(tokenHash: string, now: string): Promise<Session | undefined> {
+    return this.read().findStaffSession(tokenHash, now);
+  }
+  listAudit(page: { limit: number; skip: number }): Promise<AuditEntry[]> {
+    return this.read().listAudit(page);
+  }
+  countAudit(): Promise<number> {
+    return this.read().countAudit();
+  }
+  insertStaff(staff: StaffAccount): Promise<void> {
+    return this.write((tx) => tx.insertStaff(staff));
+  }
+  updateStaff(id: string, changes: StaffChanges, now: string): Promise<StaffAccount | undefined> {
+    return this.write((tx) => tx.updateStaff(id, changes, now));
+  }
+  deleteStaff(id: string): Promise<boolean> {
+    return this.write((tx) => tx.deleteStaff(id));
+  }
+  createStaffSession(session: Session): Promise<void> {
+    return this.write((tx) => tx.createStaffSession(session));
+  }
+  deleteStaffSession(tokenHash: string): Promise<boolean> {
+    return this.write((tx) => tx.deleteStaffSession(tokenHash));
+  }
+  appendAudit(entry: NewAuditEntry): Promise<void> {
+    return this.write((tx) => tx.appendAudit(entry));
   }
 }

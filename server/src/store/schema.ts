@@ -127,7 +127,14 @@ export const RECORD_SETS: Readonly<Record<RecordSetName, RecordSetSpec>> = {
   },
   Notifications: {
     name: 'Notifications',
-    members: { Message: longText, DateTime: text(64), Language: text(16), toEvent: eventRef },
+    members: {
+      Message: longText,
+      DateTime: text(64),
+      Language: text(16),
+      toEvent: eventRef,
+      /** Travellers see the message from this time on (ISO 8601, UTC); missing: at once. */
+      PublishAt: text(64),
+    },
     indexes: [
       ['toEvent', 'Language', 'DateTime'],
       ['Language', 'DateTime'],

@@ -34,7 +34,7 @@
  *   skip: 0,
  * });
  */
-import type { JsonRecord } from '../json.ts';
+import type { JsonRecord, JsonValue } from '../json.ts';
 import type { RecordSetName } from './schema.ts';
 
 /** A file reference as stored on a record (`Image` of a trip, `Photo` of a user). */
@@ -76,10 +76,21 @@ export interface Condition {
   value: string | number | null;
 }
 
+/**
+ * A member that must be missing or not after a text (an ISO 8601 time in
+ * UTC): what a record that is published from a time on needs to be shown.
+ */
+export interface UpToBound {
+  member: string;
+  upTo: string;
+}
+
 export interface RecordQuery {
   set: RecordSetName;
   /** All must hold. */
   conditions: readonly Condition[];
+  /** All must hold as well; absent: none. */
+  bounds?: readonly UpToBound[];
   sort: { member: string; descending: boolean } | null;
   limit: number;
   skip: number;
@@ -96,6 +107,7 @@ export interface DistinctQuery {
   set: RecordSetName;
   member: string;
   conditions: readonly Condition[];
+  bounds?: readonly UpToBound[];
   limit: number;
 }
 
@@ -245,6 +257,49 @@ export interface SingleUseTokenRecord {
   usedAt: string | null;
 }
 
+/** A staff account of the agency's console; apart from the travellers' users. */
+export type StaffRole = 'editor' | 'admin';
+export interface StaffAccount {
+  _id: string;
+  /** The sign-in address, unique without regard to letter case. */
+  email: string;
+  passwordHash: string;
+  role: StaffRole;
+  /** The confirmed one-time-code secret (base32); null: no codes asked at sign-in. */
+  totpSecret: string | null;
+  /** A secret shown for setting up codes and not yet confirmed by a first code. */
+  totpPending: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+export type StaffChanges = Partial<Pick<StaffAccount, 'passwordHash' | 'role' | 'totpSecret' | 'totpPending'>>;
+
+/** One change made through the console: who, when, what, and the state before and after. */
+export interface NewAuditEntry {
+  at: string;
+  staffId: string;
+  staffEmail: string;
+  /** What was done, as `<kind>.<verb>` (`trip.create`, `staff.delete`...). */
+  action: string;
+  targetId: string | null;
+  before: JsonValue;
+  after: JsonValue;
+}
+export interface AuditEntry extends NewAuditEntry {
+  seq: number;
+}
+
+/** What the delete of a trip removed besides the trip itself. */
+export interface TripDeletion {
+  programme: number;
+  pages: number;
+  messages: number;
+  attendees: number;
+  files: number;
+  /** Travellers whose account was linked to the trip and now is to none. */
+  travellersUnlinked: number;
+}
+
 /** Raised when a write would break the uniqueness of a member (the user name). */
 export class UniqueViolation extends Error {
   constructor(readonly member: string) {
@@ -291,7 +346,11 @@ export interface StoreOps {
    * marked read: one count over the messages' index, each looked up in the
    * reader's marks. A message stays unread until it is marked, however old.
    */
-  countUnreadMessages(readerId: string, conditions: readonly Condition[]): Promise<number>;
+  countUnreadMessages(
+    readerId: string,
+    conditions: readonly Condition[],
+    bounds?: readonly UpToBound[],
+  ): Promise<number>;
   /**
    * Marks read, for the reader, the messages among `ids` that match
    * `conditions` (an id of another or of no message is passed over); a
@@ -302,6 +361,7 @@ export interface StoreOps {
     ids: readonly string[],
     conditions: readonly Condition[],
     now: string,
+    bounds?: readonly UpToBound[],
   ): Promise<number>;
 
   // Sessions
@@ -397,6 +457,38 @@ export interface StoreOps {
   /** Files of one owner, or every file when `ownerId` is absent; oldest first. */
   listFiles(query: { ownerId?: string; limit: number; skip: number }): Promise<FileInfo[]>;
 
+  /** @returns whether there was such a file. */
+  deleteFile(name: string): Promise<boolean>;
+
+  /**
+   * Deletes a trip with everything that belongs to it: its programme items,
+   * information pages, messages and attendee entries, and the stored files
+   * named in `fileNames` (its picture, pictures in its pages); travellers
+   * linked to it are linked to no trip. Run it in a transaction to have all
+   * or nothing. @returns undefined when there is no such trip.
+   */
+  deleteTrip(id: string, fileNames: readonly string[]): Promise<TripDeletion | undefined>;
+
+  // Staff accounts of the console, their sessions and the audit log of their changes
+  /** @throws UniqueViolation ('email') for an address that already has an account. */
+  insertStaff(staff: StaffAccount): Promise<void>;
+  getStaff(id: string): Promise<StaffAccount | undefined>;
+  /** The account whose address folds (`foldUsername`) to the same key. */
+  findStaffByEmail(email: string): Promise<StaffAccount | undefined>;
+  /** Every account, by address. */
+  listStaff(): Promise<StaffAccount[]>;
+  updateStaff(id: string, changes: StaffChanges, now: string): Promise<StaffAccount | undefined>;
+  /** Deletes the account and its sessions. */
+  deleteStaff(id: string): Promise<boolean>;
+  /** `userId` of a staff session is the account's `_id`. */
+  createStaffSession(session: Session): Promise<void>;
+  findStaffSession(tokenHash: string, now: string): Promise<Session | undefined>;
+  deleteStaffSession(tokenHash: string): Promise<boolean>;
+  appendAudit(entry: NewAuditEntry): Promise<void>;
+  /** Newest first. */
+  listAudit(page: { limit: number; skip: number }): Promise<AuditEntry[]>;
+  countAudit(): Promise<number>;
+
   // The server's own bookkeeping (demo seeded, first start, the layout version and applied migrations...)
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
@@ -411,7 +503,7 @@ export interface Store extends StoreOps {
    * one after another.
    */
   transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T>;
-  /** Removes expired sessions, counters, request tokens and single-use tokens. */
+  /** Removes expired sessions (travellers' and staff), counters, request tokens and single-use tokens. */
   purgeExpired(nowMs: number): Promise<void>;
   /** Waits for a running transaction, then releases the database. */
   close(): Promise<void>;

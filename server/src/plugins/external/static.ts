@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -67,12 +67,28 @@ export function cacheControlOf(path: string): string {
 }
 
 /**
- * The built app at "/", when there is one; the API works without it. Files are sent as the
+ * The built app at "/", and the agency's console at "/console/", when they are built; the API
+ * works without them. The app's files are sent as the
  * build compressed them (`.br`, `.gz` beside each text file), in the encoding the browser
  * prefers, with the caching rule of `cacheControlOf`.
  */
 export default fp(
   async (app) => {
+    const consoleRoot = app.config.consoleDir ?? null;
+    if (consoleRoot !== null) {
+      await app.register(fastifyStatic, {
+        root: consoleRoot,
+        prefix: '/console/',
+        index: ['index.html'],
+        wildcard: true,
+        decorateReply: false,
+      });
+      // The host page itself: the static route answers only for files below the prefix.
+      const page = join(consoleRoot, 'index.html');
+      app.get('/console/', async (_request, reply) =>
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(createReadStream(page)),
+      );
+    }
     const root = app.config.staticDir;
     if (root === null) return;
     const earlier = earlierBuilds(root);

@@ -21,6 +21,8 @@ import { DeletedAnswer, DistinctValue, recordAnswer, recordBody } from '../../re
 import { listAnswer } from '../../records/answer-cache.ts';
 import { checkReferences, readVisibleRecord, showRecord } from '../../records/record-service.ts';
 import { presentRecord } from '../../records/record-view.ts';
+import { publicationBounds } from '../../records/publication-rule.ts';
+import { deleteTripWithEverything } from '../../records/trip-deletion.ts';
 import { RECORD_ID_PATTERN } from '../../store/ids.ts';
 import { COLLECTION_NAMES, RECORD_SETS, type CollectionName } from '../../store/schema.ts';
 import type { StoredRecord } from '../../store/store.ts';
@@ -145,6 +147,7 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<CollectionRoutesOptions
           set,
           member,
           conditions: [...visibility, ...conditions],
+          bounds: publicationBounds(caller, set, new Date().toISOString()),
           limit: MAX_PAGE,
         });
         if (RECORD_SETS[set].members[member]?.kind === 'eventRef') {
@@ -213,7 +216,13 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<CollectionRoutesOptions
       async (request) => {
         requireMaster(request, PUBLISHED);
         const id = request.params.id;
-        const deleted = RECORD_ID_PATTERN.test(id) && (await app.store.deleteRecord(set, id));
+        // A trip goes with its programme, pages, messages, attendee entries and pictures.
+        const deleted =
+          RECORD_ID_PATTERN.test(id) &&
+          (set === 'Event'
+            ? (await app.store.transaction((tx) => deleteTripWithEverything(tx, app.config.databaseId, id))) !==
+              undefined
+            : await app.store.deleteRecord(set, id));
         if (!deleted) throw Errors.recordNotFound();
         await written({ set, change: 'deleted', id });
         return { _id: id, deleted: true as const };

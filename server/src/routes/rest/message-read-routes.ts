@@ -6,6 +6,7 @@ import { validateAsSent } from '../../plugins/app/json-body.ts';
 import type { TravellerCaller } from '../../records/caller.ts';
 import { MAX_PAGE, MAX_WHERE_LENGTH, conditionsOf, parseWhereText } from '../../records/query-params.ts';
 import { readableConditions } from '../../records/record-service.ts';
+import { publicationBounds } from '../../records/publication-rule.ts';
 
 const UnreadQuery = Type.Object({
   /** The messages screen's own `where` (trip and language), so the count covers the list it shows. */
@@ -63,7 +64,8 @@ export const messageReadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const where = conditionsOf(reader, 'Notifications', parseWhereText(request.query.where));
       const conditions = readableConditions(reader, 'Notifications', where);
       if (conditions === 'nothing') return { count: 0 };
-      return { count: await app.store.countUnreadMessages(reader.user._id, conditions) };
+      const bounds = publicationBounds(reader, 'Notifications', new Date().toISOString());
+      return { count: await app.store.countUnreadMessages(reader.user._id, conditions, bounds) };
     },
   );
 
@@ -80,7 +82,8 @@ export const messageReadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const conditions = readableConditions(reader, 'Notifications', []);
       if (conditions === 'nothing' || request.body.ids.length === 0) return { marked: 0 };
       const now = new Date().toISOString();
-      return { marked: await app.store.markMessagesRead(reader.user._id, request.body.ids, conditions, now) };
+      const bounds = publicationBounds(reader, 'Notifications', now);
+      return { marked: await app.store.markMessagesRead(reader.user._id, request.body.ids, conditions, now, bounds) };
     },
   );
 };

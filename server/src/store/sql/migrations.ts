@@ -283,6 +283,63 @@ const messageReads: Migration = {
 };
 
 /**
+ * The agency's console: staff accounts apart from the travellers, their
+ * sessions, the audit log of their changes, and the time from which a
+ * message is shown to travellers (`PublishAt`; missing: at once).
+ */
+const consoleStaff: Migration = {
+  version: 7,
+  name: 'console staff and audit log',
+  steps: [
+    { kind: 'member', set: 'Notifications', member: 'PublishAt', type: 'text' },
+    {
+      kind: 'table',
+      table: 'staff',
+      columns: [
+        { name: 'id', type: 'text', notNull: true },
+        { name: 'email', type: 'text', notNull: true },
+        { name: 'email_folded', type: 'text', notNull: true, unique: true },
+        { name: 'password_hash', type: 'text', notNull: true },
+        { name: 'role', type: 'text', notNull: true },
+        { name: 'totp_secret', type: 'text' },
+        { name: 'totp_pending', type: 'text' },
+        { name: 'created_at', type: 'text', notNull: true },
+        { name: 'updated_at', type: 'text', notNull: true },
+      ],
+      primaryKey: ['id'],
+    },
+    {
+      kind: 'table',
+      table: 'staff_sessions',
+      columns: [
+        { name: 'token_hash', type: 'text', notNull: true },
+        { name: 'staff_id', type: 'text', notNull: true },
+        { name: 'created_at', type: 'text', notNull: true },
+        { name: 'expires_at', type: 'text', notNull: true },
+      ],
+      primaryKey: ['token_hash'],
+    },
+    { kind: 'index', table: 'staff_sessions', name: 'idx_staff_sessions_staff', columns: ['staff_id'] },
+    { kind: 'index', table: 'staff_sessions', name: 'idx_staff_sessions_expires', columns: ['expires_at'] },
+    {
+      kind: 'table',
+      table: 'audit_log',
+      columns: [
+        { name: 'seq', type: 'serial' },
+        { name: 'done_at', type: 'text', notNull: true },
+        { name: 'staff_id', type: 'text', notNull: true },
+        { name: 'staff_email', type: 'text', notNull: true },
+        { name: 'action', type: 'text', notNull: true },
+        { name: 'target_id', type: 'text' },
+        { name: 'before_state', type: 'json', notNull: true },
+        { name: 'after_state', type: 'json', notNull: true },
+      ],
+      primaryKey: ['seq'],
+    },
+  ],
+};
+
+/**
  * Every layout change, oldest first. A migration, once released, is never
  * edited: a new record member, index or table is a new migration at the
  * end, which every engine then runs (and the record schema in `schema.ts`
@@ -295,6 +352,7 @@ export const MIGRATIONS: readonly Migration[] = [
   tripTimeZone,
   addressIdentity,
   messageReads,
+  consoleStaff,
 ];
 
 /** The layout version of this server: the last migration's. */

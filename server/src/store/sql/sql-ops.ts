@@ -1,4 +1,4 @@
-import type { JsonRecord } from '../../json.ts';
+import type { JsonRecord, JsonValue } from '../../json.ts';
 import { newRecordId } from '../ids.ts';
 import {
   QUERYABLE_SYSTEM_MEMBERS,
@@ -37,6 +37,13 @@ import {
   type StoredFile,
   type StoredRecord,
   type StoredValue,
+  type AuditEntry,
+  type NewAuditEntry,
+  type StaffAccount,
+  type StaffChanges,
+  type StaffRole,
+  type TripDeletion,
+  type UpToBound,
 } from '../store.ts';
 import {
   foldedColumnOf,
@@ -186,6 +193,15 @@ export class SqlOps implements StoreOps {
     });
   }
 
+  /** Each bounded member missing or not after its bound (texts compare by code point). */
+  private boundTerms(set: RecordSetName, bounds: readonly UpToBound[] | undefined, bind: Bindings['bind']): string[] {
+    return (bounds ?? []).map((bound) => {
+      const { column, spec } = this.comparableColumn(set, bound.member);
+      if (spec?.kind !== 'text') throw new StoreUsageError(`Member ${bound.member} of ${set} cannot bound a query`);
+      return `(${column} IS NULL OR ${column} <= ${bind(this.storable('bound', bound.upTo))})`;
+    });
+  }
+
   private static where(terms: readonly string[]): string {
     return terms.length === 0 ? '' : ` WHERE ${terms.join(' AND ')}`;
   }
@@ -251,9 +267,10 @@ export class SqlOps implements StoreOps {
   /** The statement that answers a query, for `findRecords` and for the engines' plan checks. */
   findStatement(query: RecordQuery): { sql: string; params: SqlValue[] } {
     const { values, bind } = this.bindings();
-    let sql = `SELECT ${recordColumns(query.set)} FROM ${tableOf(query.set)}${SqlOps.where(
-      this.conditionTerms(query.set, query.conditions, bind),
-    )}`;
+    let sql = `SELECT ${recordColumns(query.set)} FROM ${tableOf(query.set)}${SqlOps.where([
+      ...this.conditionTerms(query.set, query.conditions, bind),
+      ...this.boundTerms(query.set, query.bounds, bind),
+    ])}`;
     if (query.sort) {
       const { column } = this.comparableColumn(query.set, query.sort.member);
       sql += ` ORDER BY ${this.dialect.orderBy(column, query.sort.descending)}`;
@@ -293,7 +310,11 @@ export class SqlOps implements StoreOps {
   async distinctValues(query: DistinctQuery): Promise<(string | number)[]> {
     const { column } = this.comparableColumn(query.set, query.member);
     const { values, bind } = this.bindings();
-    const terms = [...this.conditionTerms(query.set, query.conditions, bind), `${column} IS NOT NULL`];
+    const terms = [
+      ...this.conditionTerms(query.set, query.conditions, bind),
+      ...this.boundTerms(query.set, query.bounds, bind),
+      `${column} IS NOT NULL`,
+    ];
     const sql =
       `SELECT DISTINCT ${column} AS value FROM ${tableOf(query.set)}${SqlOps.where(terms)}` +
       ` ORDER BY ${column} ASC LIMIT ${bind(query.limit)}`;
@@ -392,12 +413,17 @@ export class SqlOps implements StoreOps {
    * The count is one statement: the messages' conditions pick rows from their
    * index, and each is looked up in the reader's marks by the primary key.
    */
-  async countUnreadMessages(readerId: string, conditions: readonly Condition[]): Promise<number> {
+  async countUnreadMessages(
+    readerId: string,
+    conditions: readonly Condition[],
+    bounds?: readonly UpToBound[],
+  ): Promise<number> {
     if (!this.dialect.canHold(readerId)) return 0;
     const { values, bind } = this.bindings();
     const table = tableOf('Notifications');
     const terms = [
       ...this.conditionTerms('Notifications', conditions, bind),
+      ...this.boundTerms('Notifications', bounds, bind),
       `NOT EXISTS (SELECT 1 FROM message_reads AS r WHERE r.user_id = ${bind(readerId)} AND r.message_id = ${table}."_id")`,
     ];
     const row = await this.one(`SELECT count(*) AS n FROM ${table}${SqlOps.where(terms)}`, values);
@@ -410,6 +436,7 @@ export class SqlOps implements StoreOps {
     ids: readonly string[],
     conditions: readonly Condition[],
     now: string,
+    bounds?: readonly UpToBound[],
   ): Promise<number> {
     const reader = this.storable('reader', readerId);
     const unique = [...new Set(ids)].filter((id) => this.dialect.canHold(id));
@@ -420,6 +447,7 @@ export class SqlOps implements StoreOps {
       const nowValue = bind(now);
       const terms = [
         ...this.conditionTerms('Notifications', conditions, bind),
+        ...this.boundTerms('Notifications', bounds, bind),
         this.dialect.inList('"_id"', unique.slice(start, start + this.dialect.maxInList), bind),
       ];
       marked += await this.changed(
@@ -497,12 +525,13 @@ export class SqlOps implements StoreOps {
       .rowCount;
   }
 
-  /** Removes expired sessions, counters and request tokens. */
+  /** Removes expired sessions (travellers' and staff), counters, request tokens and single-use tokens. */
   async deleteExpired(nowMs: number): Promise<void> {
     await this.exec(this.sql`DELETE FROM sessions WHERE expires_at <= ${new Date(nowMs).toISOString()}`);
     await this.exec(this.sql`DELETE FROM counters WHERE reset_at <= ${nowMs}`);
     await this.exec(this.sql`DELETE FROM request_tokens WHERE expires_at <= ${nowMs}`);
     await this.exec(this.sql`DELETE FROM single_use_tokens WHERE expires_at <= ${new Date(nowMs).toISOString()}`);
+    await this.exec(this.sql`DELETE FROM staff_sessions WHERE expires_at <= ${new Date(nowMs).toISOString()}`);
   }
 
   // ---- single-use tokens of mailed links -----------------------------
@@ -887,6 +916,158 @@ export class SqlOps implements StoreOps {
         : this
             .sql`SELECT id, name, original_name, content_type, length, owner_id, created_at FROM files WHERE owner_id = ${query.ownerId} ORDER BY seq LIMIT ${query.limit} OFFSET ${query.skip}`;
     return (await this.exec(statement)).rows.map((row) => SqlOps.toFileInfo(row));
+  }
+
+  async deleteFile(name: string): Promise<boolean> {
+    if (!this.dialect.canHold(name)) return false;
+    return (await this.exec(this.sql`DELETE FROM files WHERE name = ${name}`)).rowCount > 0;
+  }
+
+  // ---- trips with what belongs to them -------------------------------
+
+  async deleteTrip(id: string, fileNames: readonly string[]): Promise<TripDeletion | undefined> {
+    if (!this.dialect.canHold(id)) return undefined;
+    const placeholder = this.dialect.placeholder(1);
+    const removeOf = async (set: RecordSetName): Promise<number> =>
+      this.changed(`DELETE FROM ${tableOf(set)} WHERE "toEvent" = ${placeholder}`, [id]);
+    if (!(await this.deleteRecord('Event', id))) return undefined;
+    const programme = await removeOf('Schedule');
+    const pages = await removeOf('Content');
+    const messages = await removeOf('Notifications');
+    const attendees = await removeOf('Attendees');
+    const travellersUnlinked = await this.changed(
+      `UPDATE ${tableOf('users')} SET "toEvent" = NULL, "_updatedAt" = ${this.dialect.placeholder(1)} WHERE "toEvent" = ${this.dialect.placeholder(2)}`,
+      [new Date().toISOString(), id],
+    );
+    let files = 0;
+    for (const name of new Set(fileNames)) if (await this.deleteFile(name)) files += 1;
+    return { programme, pages, messages, attendees, files, travellersUnlinked };
+  }
+
+  // ---- staff, their sessions and the audit log -----------------------
+
+  private static toStaff(row: Row): StaffAccount {
+    const optional = (column: string): string | null => {
+      const value = row[column];
+      return typeof value === 'string' ? value : null;
+    };
+    const role = text(row, 'role');
+    return {
+      _id: text(row, 'id'),
+      email: text(row, 'email'),
+      passwordHash: text(row, 'password_hash'),
+      role: (role === 'admin' ? 'admin' : 'editor') satisfies StaffRole,
+      totpSecret: optional('totp_secret'),
+      totpPending: optional('totp_pending'),
+      createdAt: text(row, 'created_at'),
+      updatedAt: text(row, 'updated_at'),
+    };
+  }
+
+  async insertStaff(staff: StaffAccount): Promise<void> {
+    const email = this.storable('email', staff.email);
+    const folded = this.storable('email', foldUsername(staff.email));
+    // Writes run one at a time on every engine, so the check holds until the insert.
+    if (await this.findStaffByEmail(staff.email)) throw new UniqueViolation('email');
+    await this.exec(this
+      .sql`INSERT INTO staff (id, email, email_folded, password_hash, role, totp_secret, totp_pending, created_at, updated_at)
+        VALUES (${staff._id}, ${email}, ${folded}, ${staff.passwordHash}, ${staff.role}, ${staff.totpSecret}, ${staff.totpPending}, ${staff.createdAt}, ${staff.updatedAt})`);
+  }
+
+  async getStaff(id: string): Promise<StaffAccount | undefined> {
+    if (!this.dialect.canHold(id)) return undefined;
+    const row = (await this.exec(this.sql`SELECT * FROM staff WHERE id = ${id}`)).rows[0];
+    return row ? SqlOps.toStaff(row) : undefined;
+  }
+
+  async findStaffByEmail(email: string): Promise<StaffAccount | undefined> {
+    const folded = foldUsername(email);
+    if (!this.dialect.canHold(folded)) return undefined;
+    const row = (await this.exec(this.sql`SELECT * FROM staff WHERE email_folded = ${folded}`)).rows[0];
+    return row ? SqlOps.toStaff(row) : undefined;
+  }
+
+  async listStaff(): Promise<StaffAccount[]> {
+    return (await this.exec(this.sql`SELECT * FROM staff ORDER BY email_folded`)).rows.map((row) =>
+      SqlOps.toStaff(row),
+    );
+  }
+
+  async updateStaff(id: string, changes: StaffChanges, now: string): Promise<StaffAccount | undefined> {
+    const current = await this.getStaff(id);
+    if (!current) return undefined;
+    const next: StaffAccount = { ...current, ...changes, updatedAt: now };
+    await this.exec(this.sql`UPDATE staff SET password_hash = ${next.passwordHash}, role = ${next.role},
+      totp_secret = ${next.totpSecret}, totp_pending = ${next.totpPending}, updated_at = ${now} WHERE id = ${id}`);
+    return next;
+  }
+
+  async deleteStaff(id: string): Promise<boolean> {
+    if (!this.dialect.canHold(id)) return false;
+    await this.exec(this.sql`DELETE FROM staff_sessions WHERE staff_id = ${id}`);
+    return (await this.exec(this.sql`DELETE FROM staff WHERE id = ${id}`)).rowCount > 0;
+  }
+
+  async createStaffSession(session: Session): Promise<void> {
+    await this.exec(this.sql`INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at)
+      VALUES (${session.tokenHash}, ${session.userId}, ${session.createdAt}, ${session.expiresAt})`);
+  }
+
+  async findStaffSession(tokenHash: string, now: string): Promise<Session | undefined> {
+    if (!this.dialect.canHold(tokenHash)) return undefined;
+    const row = (
+      await this.exec(
+        this
+          .sql`SELECT token_hash, staff_id, created_at, expires_at FROM staff_sessions WHERE token_hash = ${tokenHash} AND expires_at > ${now}`,
+      )
+    ).rows[0];
+    if (!row) return undefined;
+    return {
+      tokenHash: text(row, 'token_hash'),
+      userId: text(row, 'staff_id'),
+      createdAt: text(row, 'created_at'),
+      expiresAt: text(row, 'expires_at'),
+    };
+  }
+
+  async deleteStaffSession(tokenHash: string): Promise<boolean> {
+    if (!this.dialect.canHold(tokenHash)) return false;
+    return (await this.exec(this.sql`DELETE FROM staff_sessions WHERE token_hash = ${tokenHash}`)).rowCount > 0;
+  }
+
+  /** The states are kept wrapped (`{ state }`), since a JSON column holds a record on every engine. */
+  async appendAudit(entry: NewAuditEntry): Promise<void> {
+    await this.exec(this
+      .sql`INSERT INTO audit_log (done_at, staff_id, staff_email, action, target_id, before_state, after_state)
+      VALUES (${entry.at}, ${entry.staffId}, ${this.storable('email', entry.staffEmail)}, ${entry.action}, ${entry.targetId},
+        ${JSON.stringify({ state: entry.before })}, ${JSON.stringify({ state: entry.after })})`);
+  }
+
+  async listAudit(page: { limit: number; skip: number }): Promise<AuditEntry[]> {
+    const rows = (
+      await this.exec(
+        this
+          .sql`SELECT seq, done_at, staff_id, staff_email, action, target_id, before_state, after_state FROM audit_log ORDER BY seq DESC LIMIT ${page.limit} OFFSET ${page.skip}`,
+      )
+    ).rows;
+    return rows.map((row) => {
+      const target = row['target_id'];
+      return {
+        seq: integer(row, 'seq'),
+        at: text(row, 'done_at'),
+        staffId: text(row, 'staff_id'),
+        staffEmail: text(row, 'staff_email'),
+        action: text(row, 'action'),
+        targetId: typeof target === 'string' ? target : null,
+        before: this.json<{ state: JsonValue }>(row, 'before_state').state,
+        after: this.json<{ state: JsonValue }>(row, 'after_state').state,
+      };
+    });
+  }
+
+  async countAudit(): Promise<number> {
+    const row = (await this.exec(this.sql`SELECT count(*) AS n FROM audit_log`)).rows[0];
+    return row ? integer(row, 'n') : 0;
   }
 
   // ---- bookkeeping ---------------------------------------------------

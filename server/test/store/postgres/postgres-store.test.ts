@@ -50,6 +50,7 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
     it('is made once when several servers start at once on an empty database', async () => {
       const stores = await Promise.all([open(), open(), open(), open()]);
       expect(await tables()).toEqual([
+        'audit_log',
         'counters',
         'devices',
         'files',
@@ -66,6 +67,8 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
         'request_tokens',
         'sessions',
         'single_use_tokens',
+        'staff',
+        'staff_sessions',
       ]);
       expect(await stores[3]?.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
       const trip = await stores[0]?.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now });
@@ -100,6 +103,9 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       await sql('ALTER TABLE "rec_Attendees" DROP COLUMN "Email_key"');
       await sql('ALTER TABLE "rec_users" DROP COLUMN "emailVerified"');
       await sql('DROP TABLE message_reads');
+      // What later migrations made is not in the first layout either.
+      await sql('DROP TABLE staff, staff_sessions, audit_log');
+      await sql('ALTER TABLE "rec_Notifications" DROP COLUMN "PublishAt"');
       await sql("UPDATE meta SET value = '1' WHERE key = 'schema.version'");
 
       const upgraded = await open();

@@ -1,0 +1,225 @@
+import { ChangeDetectionStrategy, Component, inject, input, signal, type OnInit } from '@angular/core';
+import {
+  FormBuilder,
+  ReactiveFormsModule,
+  Validators,
+  type AbstractControl,
+  type ValidationErrors,
+} from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { Router, RouterLink } from '@angular/router';
+import { ConsoleApi, failureOf, type FileRef, type RecordBody } from '../console-api';
+import { combine, dayOf } from '../date-time';
+import { I18n } from '../i18n';
+
+function endNotBeforeStart(group: AbstractControl): ValidationErrors | null {
+  const start: unknown = group.get('start')?.value;
+  const end: unknown = group.get('end')?.value;
+  return start instanceof Date && end instanceof Date && end.getTime() < start.getTime()
+    ? { endBeforeStart: true }
+    : null;
+}
+
+const ZONES: readonly string[] = Intl.supportedValuesOf('timeZone');
+
+/**
+ * A trip's title, days, order and picture. The time zone is shown with the
+ * zones to choose from but kept disabled: trips do not store one yet.
+ */
+@Component({
+  selector: 'osk-trip-edit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    RouterLink,
+    MatButtonModule,
+    MatDatepickerModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+  ],
+  template: `
+    <section class="page">
+      <div class="toolbar-row">
+        <a mat-button routerLink="/trips">← {{ i18n.t('back') }}</a>
+        <h1>{{ id() ? title() : i18n.t('newTrip') }}</h1>
+      </div>
+      <form [formGroup]="form" (ngSubmit)="save()" class="form-grid card">
+        <mat-form-field appearance="outline" class="full">
+          <mat-label>{{ i18n.t('title') }}</mat-label>
+          <input matInput formControlName="title" required maxlength="1000" />
+          @if (form.controls.title.hasError('required')) {
+            <mat-error>{{ i18n.t('required') }}</mat-error>
+          }
+        </mat-form-field>
+        <mat-form-field appearance="outline">
+          <mat-label>{{ i18n.t('startDate') }}</mat-label>
+          <input matInput [matDatepicker]="startPicker" formControlName="start" required />
+          <mat-datepicker-toggle matIconSuffix [for]="startPicker" />
+          <mat-datepicker #startPicker />
+          @if (form.controls.start.invalid) {
+            <mat-error>{{ i18n.t('required') }}</mat-error>
+          }
+        </mat-form-field>
+        <mat-form-field appearance="outline">
+          <mat-label>{{ i18n.t('endDate') }}</mat-label>
+          <input
+            matInput
+            [matDatepicker]="endPicker"
+            formControlName="end"
+            required
+            [min]="form.controls.start.value"
+          />
+          <mat-datepicker-toggle matIconSuffix [for]="endPicker" />
+          <mat-datepicker #endPicker />
+        </mat-form-field>
+        @if (form.hasError('endBeforeStart')) {
+          <p class="error full">{{ i18n.t('endBeforeStart') }}</p>
+        }
+        <mat-form-field appearance="outline">
+          <mat-label>{{ i18n.t('timeZone') }}</mat-label>
+          <mat-select formControlName="timeZone">
+            @for (zone of zones; track zone) {
+              <mat-option [value]="zone">{{ zone }}</mat-option>
+            }
+          </mat-select>
+          <mat-hint>{{ i18n.t('timeZoneLater') }}</mat-hint>
+        </mat-form-field>
+        <mat-form-field appearance="outline">
+          <mat-label>{{ i18n.t('order') }}</mat-label>
+          <input matInput type="number" formControlName="order" step="1" />
+        </mat-form-field>
+        <div class="full picture">
+          <span class="label">{{ i18n.t('picture') }}</span>
+          @if (image(); as picture) {
+            <img [src]="picture.fileurl" alt="" class="preview" />
+          } @else {
+            <div class="preview empty"></div>
+          }
+          <button mat-stroked-button type="button" (click)="file.click()">{{ i18n.t('choosePicture') }}</button>
+          <input #file type="file" accept="image/jpeg,image/png,image/gif,image/webp" (change)="pick($event)" hidden />
+        </div>
+        @if (problem(); as text) {
+          <p class="error full" role="alert">{{ text }}</p>
+        }
+        <div class="full buttons">
+          <button mat-flat-button type="submit" [disabled]="busy()">{{ i18n.t('save') }}</button>
+          <a mat-button routerLink="/trips">{{ i18n.t('cancel') }}</a>
+        </div>
+      </form>
+    </section>
+  `,
+  styles: `
+    .card {
+      background: white;
+      padding: 24px;
+      border-radius: 12px;
+      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12);
+    }
+    .picture {
+      display: flex;
+      align-items: center;
+      gap: 16px;
+      margin: 8px 0 16px;
+    }
+    .label {
+      min-width: 80px;
+      color: #444;
+    }
+    .preview {
+      width: 240px;
+      height: 135px;
+      object-fit: cover;
+      border-radius: 8px;
+      background: #e6e8ef;
+    }
+    .buttons {
+      display: flex;
+      gap: 8px;
+    }
+  `,
+})
+export class TripEdit implements OnInit {
+  /** The trip's `_id` from the route; absent for a new trip. */
+  readonly id = input<string>();
+  protected readonly i18n = inject(I18n);
+  private readonly api = inject(ConsoleApi);
+  private readonly router = inject(Router);
+  private readonly snackBar = inject(MatSnackBar);
+  protected readonly zones = ZONES;
+  protected readonly title = signal('');
+  protected readonly image = signal<FileRef | null>(null);
+  protected readonly busy = signal(false);
+  protected readonly problem = signal('');
+  protected readonly form = inject(FormBuilder).group(
+    {
+      title: ['', Validators.required],
+      start: [null as Date | null, Validators.required],
+      end: [null as Date | null, Validators.required],
+      timeZone: [{ value: Intl.DateTimeFormat().resolvedOptions().timeZone, disabled: true }],
+      order: [null as number | null],
+    },
+    { validators: endNotBeforeStart },
+  );
+
+  async ngOnInit(): Promise<void> {
+    const id = this.id();
+    if (!id) return;
+    const trip = await this.api.trip(id);
+    this.title.set(trip.Title ?? '');
+    this.image.set(trip.Image ?? null);
+    this.form.patchValue({
+      title: trip.Title ?? '',
+      start: dayOf(trip.Startdate),
+      end: dayOf(trip.Enddate),
+      order: trip.Order ?? null,
+    });
+  }
+
+  protected async pick(event: Event): Promise<void> {
+    const file = event.target instanceof HTMLInputElement ? event.target.files?.[0] : undefined;
+    if (!file) return;
+    try {
+      this.image.set(await this.api.uploadPicture(file));
+    } catch (error) {
+      this.problem.set(this.i18n.t('failed') + failureOf(error).description);
+    }
+  }
+
+  protected async save(): Promise<void> {
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    const value = this.form.getRawValue();
+    const body: RecordBody = {
+      Title: value.title ?? '',
+      // A trip's days start at midnight of this computer's zone.
+      Startdate: combine(value.start ?? null, '00:00'),
+      Enddate: combine(value.end ?? null, '00:00'),
+      Order: value.order === null || value.order === undefined ? null : Number(value.order),
+      Image: this.image(),
+    };
+    this.busy.set(true);
+    this.problem.set('');
+    try {
+      const id = this.id();
+      if (id) await this.api.changeTrip(id, body);
+      else {
+        for (const member of Object.keys(body)) if (body[member] === null) delete body[member];
+        await this.api.createTrip(body);
+      }
+      this.snackBar.open(this.i18n.t('saved'), undefined, { duration: 2000 });
+      await this.router.navigateByUrl('/trips');
+    } catch (error) {
+      this.problem.set(this.i18n.t('failed') + failureOf(error).description);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

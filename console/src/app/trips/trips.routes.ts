@@ -1,0 +1,9 @@
+import type { Routes } from '@angular/router';
+
+export const TRIPS_ROUTES: Routes = [
+  { path: '', loadComponent: () => import('./trips-list').then((m) => m.TripsList) },
+  { path: 'new', loadComponent: () => import('./trip-edit').then((m) => m.TripEdit) },
+  { path: ':id', loadComponent: () => import('./trip-edit').then((m) => m.TripEdit) },
+  { path: ':id/programme', loadComponent: () => import('../programme/programme-page').then((m) => m.ProgrammePage) },
+  { path: ':id/messages', loadComponent: () => import('../messages/messages-page').then((m) => m.MessagesPage) },
+];
