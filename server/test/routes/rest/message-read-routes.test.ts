@@ -76,6 +76,23 @@ forEachEngine((engine) => {
     expect(await own(world.bob)).toBe(0);
   });
 
+  it('neither counts nor marks a message held back until a later time, and counts it once that time has come', async () => {
+    const soon = new Date(Date.now() + 1500).toISOString();
+    const held = await createRecord(server.api, 'Notifications', {
+      Message: 'held back',
+      DateTime: '2027-04-01T08:00:00.000Z',
+      PublishAt: soon,
+      Language: 'fr',
+      toEvent: ref(world.tripA),
+    });
+    const before = await own(world.alice, 'fr');
+    expect((await markRead(world.alice, [held])).body).toEqual({ marked: 0 });
+    expect(await shownIds(world.alice, world.tripA, 'fr')).not.toContain(held);
+    await new Promise((resolveWait) => setTimeout(resolveWait, Date.parse(soon) - Date.now() + 50));
+    expect(await own(world.alice, 'fr')).toBe(before + 1);
+    expect(await shownIds(world.alice, world.tripA, 'fr')).toContain(held);
+  });
+
   describe('refusals', () => {
     const where = (): Record<string, string> => ({ where: appWhere.tripAndLanguage(world.tripA, 'nl') });
     it.each([
