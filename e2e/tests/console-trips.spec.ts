@@ -50,7 +50,8 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
   let tripId = '';
   await test.step('create a trip with its days and picture', async () => {
     await page.getByRole('link', { name: 'Nieuwe reis' }).click();
-    await page.getByLabel('Titel').fill(title);
+    await expect(page.getByRole('heading', { name: 'Nieuwe reis' })).toBeVisible();
+    await page.getByLabel('Titel', { exact: true }).fill(title);
     await page.getByLabel('Eerste dag').fill('2027-05-10');
     await page.getByLabel('Laatste dag').fill('2027-05-09');
     await page.getByLabel('Volgorde').fill('3');
@@ -143,10 +144,10 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
       .getByRole('row', { name: new RegExp(title) })
       .getByRole('link', { name: 'Berichten' })
       .click();
-    await page.getByLabel('Bericht').fill('Welkom in Porto!');
+    await page.getByLabel('Bericht', { exact: true }).fill('Welkom in Porto!');
     await page.getByRole('button', { name: 'Publiceren', exact: true }).click();
     await expect(page.locator('.message .text')).toHaveText(['Welkom in Porto!']);
-    await page.getByLabel('Bericht').fill('De bus vertrekt over tien minuten.');
+    await page.getByLabel('Bericht', { exact: true }).fill('De bus vertrekt over tien minuten.');
     await page.getByRole('radio', { name: 'Publiceren op' }).check();
     const ahead = await timeAhead(page, 12);
     due = ahead.at;
@@ -238,10 +239,14 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
     for (const collection of ['Schedule', 'Content', 'Notifications', 'Attendees'])
       expect(await left(collection)).toEqual([]);
     expect((await api.list('Event')).some((record) => record['_id'] === tripId)).toBe(false);
-    const file = await fetch(`${server.url}/rest/1.1/db/files/${server.databaseId}/${picture}`);
-    expect(file.status).toBe(404);
+    const statusOf = async (address: string): Promise<number> => {
+      const answer = await fetch(address, { headers: { Connection: 'close' } });
+      await answer.arrayBuffer();
+      return answer.status;
+    };
+    expect(await statusOf(`${server.url}/rest/1.1/db/files/${server.databaseId}/${picture}`)).toBe(404);
     const copyPicture = (await api.list('Event')).find((record) => record['_id'] === copyId)?.['Image'] as JsonRecord;
-    expect((await fetch(`${server.url}${String(copyPicture['fileurl'])}`)).status).toBe(200);
+    expect(await statusOf(`${server.url}${String(copyPicture['fileurl'])}`)).toBe(200);
   });
 
   await test.step('the audit log shows every change, newest first', async () => {
@@ -250,7 +255,8 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
     await expect(page.locator('td code')).toContainText(['trip.delete', 'trip.duplicate']);
     await shootConsole(page, testInfo, 'audit');
     await page.getByRole('link', { name: 'Medewerkers' }).click();
-    await expect(page.getByRole('row', { name: new RegExp(email) })).toContainText('✓');
+    await expect(page.getByRole('heading', { name: 'Medewerkers' })).toBeVisible();
+    await expect(page.getByRole('row').filter({ hasText: email })).toContainText('✓');
     await page.getByRole('radio', { name: 'FR' }).click();
     await expect(page.getByRole('heading', { name: 'Collaborateurs' })).toBeVisible();
     await shootConsole(page, testInfo, 'staff-fr');
