@@ -126,6 +126,8 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
   });
 
   const traveller = { username: uniqueEmail('porto'), password: 'Sunny-Porto-2027' };
+  // A traveller reads the trip while its guest list holds the address.
+  await api.create('Attendees', { Email: traveller.username, toEvent: eventRef(tripId) });
   await api.createUser({
     ...traveller,
     firstName: 'Lotte',
@@ -223,7 +225,7 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
       '4 programmaonderdelen',
       '0 informatiepagina’s',
       '2 berichten',
-      '0 deelnemersvermeldingen',
+      '1 deelnemersvermeldingen',
       '1 foto’s',
       '1 reizigers worden van de reis losgekoppeld',
     ]);

@@ -167,5 +167,22 @@ forEachEngine((engine) => {
       server.app.answers.clear();
       expect((await programme(server.api, world.alice.token, world.tripA)).body).toEqual(first.body);
     });
+    // Last, since it takes trip B away from the other cases.
+    it('shows nothing of a trip deleted with everything that belongs to it', async () => {
+      const master = (path: string) => server.api.get(path, { master: true });
+      const ofTripB = async (): Promise<number> =>
+        list(
+          (
+            await master(
+              `/rest/1/db/collections/Schedule?where=${encodeURIComponent(JSON.stringify({ toEvent: { collName: 'Event', _id: world.tripB } }))}`,
+            )
+          ).body,
+        ).length;
+      expect(await ofTripB()).toBeGreaterThan(0);
+      expect(await ofTripB()).toBeGreaterThan(0);
+      const deleted = await peer.api.delete(`/rest/1/db/collections/Event/${world.tripB}`, { master: true });
+      expect(deleted.status).toBe(200);
+      expect(await ofTripB()).toBe(0);
+    });
   });
 });

@@ -928,17 +928,27 @@ export class SqlOps implements StoreOps {
   async deleteTrip(id: string, fileNames: readonly string[]): Promise<TripDeletion | undefined> {
     if (!this.dialect.canHold(id)) return undefined;
     const placeholder = this.dialect.placeholder(1);
-    const removeOf = async (set: RecordSetName): Promise<number> =>
-      this.changed(`DELETE FROM ${tableOf(set)} WHERE "toEvent" = ${placeholder}`, [id]);
+    // Every set written here counts its write, so that no kept answer shows the trip's records again.
+    const removeOf = async (set: RecordSetName): Promise<number> => {
+      const removed = await this.changed(`DELETE FROM ${tableOf(set)} WHERE "toEvent" = ${placeholder}`, [id]);
+      if (removed > 0) await this.countWrite(set);
+      return removed;
+    };
     if (!(await this.deleteRecord('Event', id))) return undefined;
     const programme = await removeOf('Schedule');
     const pages = await removeOf('Content');
+    // Read marks go with the messages they mark.
+    await this.changed(
+      `DELETE FROM message_reads WHERE message_id IN (SELECT "_id" FROM ${tableOf('Notifications')} WHERE "toEvent" = ${placeholder})`,
+      [id],
+    );
     const messages = await removeOf('Notifications');
     const attendees = await removeOf('Attendees');
     const travellersUnlinked = await this.changed(
       `UPDATE ${tableOf('users')} SET "toEvent" = NULL, "_updatedAt" = ${this.dialect.placeholder(1)} WHERE "toEvent" = ${this.dialect.placeholder(2)}`,
       [new Date().toISOString(), id],
     );
+    if (travellersUnlinked > 0) await this.countWrite('users');
     let files = 0;
     for (const name of new Set(fileNames)) if (await this.deleteFile(name)) files += 1;
     return { programme, pages, messages, attendees, files, travellersUnlinked };
