@@ -116,6 +116,16 @@ function recordColumns(set: RecordSetName): string {
 }
 
 /**
+ * The two session tables, alike but for the owner's column: the travellers'
+ * sessions and the console staff's. Both names are fixed here, never input.
+ */
+const SESSION_TABLES = {
+  traveller: { table: 'sessions', owner: 'user_id' },
+  staff: { table: 'staff_sessions', owner: 'staff_id' },
+} as const;
+type SessionKind = keyof typeof SESSION_TABLES;
+
+/**
  * The store operations in SQL, shared by the SQL engines: conditions,
  * sorting, paging, the `_id` lists of includes, the write rules and every
  * table's statements. What differs between engines comes from the dialect;
@@ -489,33 +499,53 @@ export class SqlOps implements StoreOps {
 
   // ---- sessions ------------------------------------------------------
 
-  async createSession(session: Session): Promise<void> {
-    const tokenHash = this.storable('token hash', session.tokenHash);
-    const userId = this.storable('user id', session.userId);
-    await this.exec(this.sql`INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
-      VALUES (${tokenHash}, ${userId}, ${session.createdAt}, ${session.expiresAt})`);
+  createSession(session: Session): Promise<void> {
+    return this.putSession('traveller', session);
   }
 
-  async findSession(tokenHash: string, now: string): Promise<Session | undefined> {
+  findSession(tokenHash: string, now: string): Promise<Session | undefined> {
+    return this.findSessionOf('traveller', tokenHash, now);
+  }
+
+  deleteSession(tokenHash: string): Promise<boolean> {
+    return this.deleteSessionOf('traveller', tokenHash);
+  }
+
+  /** A session row of either table; the owner is a user or a staff account. */
+  private async putSession(kind: SessionKind, session: Session): Promise<void> {
+    const { table, owner } = SESSION_TABLES[kind];
+    const tokenHash = this.storable('token hash', session.tokenHash);
+    const ownerId = this.storable('owner id', session.userId);
+    const p = (index: number): string => this.dialect.placeholder(index);
+    await this.changed(
+      `INSERT INTO ${table} (token_hash, ${owner}, created_at, expires_at) VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)})`,
+      [tokenHash, ownerId, session.createdAt, session.expiresAt],
+    );
+  }
+
+  private async findSessionOf(kind: SessionKind, tokenHash: string, now: string): Promise<Session | undefined> {
     if (!this.dialect.canHold(tokenHash)) return undefined;
-    const row = (
-      await this.exec(
-        this
-          .sql`SELECT token_hash, user_id, created_at, expires_at FROM sessions WHERE token_hash = ${tokenHash} AND expires_at > ${now}`,
-      )
-    ).rows[0];
+    const { table, owner } = SESSION_TABLES[kind];
+    const p = (index: number): string => this.dialect.placeholder(index);
+    const row = await this.one(
+      `SELECT token_hash, ${owner}, created_at, expires_at FROM ${table} WHERE token_hash = ${p(1)} AND expires_at > ${p(2)}`,
+      [tokenHash, now],
+    );
     if (!row) return undefined;
     return {
       tokenHash: text(row, 'token_hash'),
-      userId: text(row, 'user_id'),
+      userId: text(row, owner),
       createdAt: text(row, 'created_at'),
       expiresAt: text(row, 'expires_at'),
     };
   }
 
-  async deleteSession(tokenHash: string): Promise<boolean> {
+  private async deleteSessionOf(kind: SessionKind, tokenHash: string): Promise<boolean> {
     if (!this.dialect.canHold(tokenHash)) return false;
-    return (await this.exec(this.sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`)).rowCount > 0;
+    const { table } = SESSION_TABLES[kind];
+    return (
+      (await this.changed(`DELETE FROM ${table} WHERE token_hash = ${this.dialect.placeholder(1)}`, [tokenHash])) > 0
+    );
   }
 
   async deleteUserSessions(userId: string, keepTokenHash?: string): Promise<number> {
@@ -1018,31 +1048,16 @@ export class SqlOps implements StoreOps {
     return (await this.exec(this.sql`DELETE FROM staff WHERE id = ${id}`)).rowCount > 0;
   }
 
-  async createStaffSession(session: Session): Promise<void> {
-    await this.exec(this.sql`INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at)
-      VALUES (${session.tokenHash}, ${session.userId}, ${session.createdAt}, ${session.expiresAt})`);
+  createStaffSession(session: Session): Promise<void> {
+    return this.putSession('staff', session);
   }
 
-  async findStaffSession(tokenHash: string, now: string): Promise<Session | undefined> {
-    if (!this.dialect.canHold(tokenHash)) return undefined;
-    const row = (
-      await this.exec(
-        this
-          .sql`SELECT token_hash, staff_id, created_at, expires_at FROM staff_sessions WHERE token_hash = ${tokenHash} AND expires_at > ${now}`,
-      )
-    ).rows[0];
-    if (!row) return undefined;
-    return {
-      tokenHash: text(row, 'token_hash'),
-      userId: text(row, 'staff_id'),
-      createdAt: text(row, 'created_at'),
-      expiresAt: text(row, 'expires_at'),
-    };
+  findStaffSession(tokenHash: string, now: string): Promise<Session | undefined> {
+    return this.findSessionOf('staff', tokenHash, now);
   }
 
-  async deleteStaffSession(tokenHash: string): Promise<boolean> {
-    if (!this.dialect.canHold(tokenHash)) return false;
-    return (await this.exec(this.sql`DELETE FROM staff_sessions WHERE token_hash = ${tokenHash}`)).rowCount > 0;
+  deleteStaffSession(tokenHash: string): Promise<boolean> {
+    return this.deleteSessionOf('staff', tokenHash);
   }
 
   /** The states are kept wrapped (`{ state }`), since a JSON column holds a record on every engine. */
