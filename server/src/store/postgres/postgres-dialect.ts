@@ -9,6 +9,7 @@ import {
   type RunQuery,
   type SqlDialect,
   type SqlValue,
+  columnDefinition as sharedColumnDefinition,
 } from '../sql/sql-dialect.ts';
 
 /** PostgreSQL's code for a unique violation. */
@@ -36,13 +37,8 @@ const COLUMN_TYPES: Record<ColumnType, string> = {
   serial: 'bigint GENERATED ALWAYS AS IDENTITY',
 };
 
-function columnDefinition(column: ColumnDef, primaryKey: boolean): string {
-  let definition = `${quoteIdentifier(column.name)} ${COLUMN_TYPES[column.type]}`;
-  if (column.notNull) definition += ' NOT NULL';
-  if (column.unique) definition += ' UNIQUE';
-  if (primaryKey) definition += ' PRIMARY KEY';
-  return definition;
-}
+const columnDefinition = (column: ColumnDef, primaryKey: boolean): string =>
+  sharedColumnDefinition(column, primaryKey, COLUMN_TYPES);
 
 function hasDatabaseCode(error: unknown, code: string): error is Error & { constraint?: string } {
   return error instanceof Error && 'code' in error && error.code === code;

@@ -113,6 +113,19 @@ export function quoteIdentifier(name: string): string {
   return `"${name}"`;
 }
 
+/** One column of a CREATE TABLE or ADD COLUMN, in the engine's own column types. */
+export function columnDefinition(
+  column: ColumnDef,
+  primaryKey: boolean,
+  types: Readonly<Record<ColumnType, string>>,
+): string {
+  let definition = `${quoteIdentifier(column.name)} ${types[column.type]}`;
+  if (column.notNull) definition += ' NOT NULL';
+  if (column.unique) definition += ' UNIQUE';
+  if (primaryKey) definition += ' PRIMARY KEY';
+  return definition;
+}
+
 /** A quoted column list, for the dialects' DDL. */
 export function columnList(columns: readonly string[]): string {
   return columns.map(quoteIdentifier).join(', ');

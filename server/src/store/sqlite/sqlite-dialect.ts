@@ -9,6 +9,7 @@ import {
   type RunQuery,
   type SqlDialect,
   type SqlValue,
+  columnDefinition as sharedColumnDefinition,
 } from '../sql/sql-dialect.ts';
 
 const COLUMN_TYPES: Record<ColumnType, string> = {
@@ -20,14 +21,9 @@ const COLUMN_TYPES: Record<ColumnType, string> = {
   serial: 'INTEGER',
 };
 
-function columnDefinition(column: ColumnDef, primaryKey: boolean): string {
-  let definition = `${quoteIdentifier(column.name)} ${COLUMN_TYPES[column.type]}`;
-  if (column.notNull) definition += ' NOT NULL';
-  if (column.unique) definition += ' UNIQUE';
-  // `INTEGER PRIMARY KEY` makes the column the row id: the order of insertion.
-  if (primaryKey) definition += ' PRIMARY KEY';
-  return definition;
-}
+// `INTEGER PRIMARY KEY` makes the column the row id: the order of insertion.
+const columnDefinition = (column: ColumnDef, primaryKey: boolean): string =>
+  sharedColumnDefinition(column, primaryKey, COLUMN_TYPES);
 
 /**
  * SQLite's side of the SQL core. Tables are STRICT; JSON is kept as text;
