@@ -261,9 +261,13 @@ async function commandCopyFromSqlite(store: Store, config: Config, print: Print)
   const records = Object.entries(copied.records)
     .map(([set, count]) => `${count} ${set}`)
     .join(', ');
+  const tables = Object.entries(copied.tables)
+    .map(([table, count]) => `${count} ${table}`)
+    .join(', ');
   print(
     `Copied ${file} into PostgreSQL: ${records} records, ${copied.files} files, ${copied.sessions} sessions, ` +
-      `${copied.devices} push registrations, ${copied.meta} bookkeeping values (rate-limit counters start again).`,
+      `${copied.devices} push registrations, ${copied.meta} bookkeeping values, ${tables} ` +
+      '(rate-limit counters start again).',
   );
 }
 

@@ -28,6 +28,7 @@ import type {
   StoreOps,
   StoredFile,
   StoredRecord,
+  TableRow,
   UpToBound,
 } from './store.ts';
 
@@ -254,5 +255,8 @@ export abstract class EngineStore implements Store {
   }
   appendAudit(entry: NewAuditEntry): Promise<void> {
     return this.write((tx) => tx.appendAudit(entry));
+  }
+  restoreTableRows(table: string, rows: readonly TableRow[]): Promise<void> {
+    return this.write((tx) => tx.restoreTableRows(table, rows));
   }
 }

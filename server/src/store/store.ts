@@ -289,6 +289,9 @@ export interface AuditEntry extends NewAuditEntry {
   seq: number;
 }
 
+/** A row of one of the layout's own tables, by column name (see `restoreTableRows`). */
+export type TableRow = Readonly<Record<string, string | number | null>>;
+
 /** What the delete of a trip removed besides the trip itself. */
 export interface TripDeletion {
   programme: number;
@@ -485,6 +488,16 @@ export interface StoreOps {
   findStaffSession(tokenHash: string, now: string): Promise<Session | undefined>;
   deleteStaffSession(tokenHash: string): Promise<boolean>;
   appendAudit(entry: NewAuditEntry): Promise<void>;
+
+  // Moving a database
+  /**
+   * Writes rows as read from another database of this layout into one of
+   * the tables the migrations make (never a record set's): each row holds
+   * that table's columns by name, JSON columns as their text. A serial
+   * column is numbered anew, in the order of `rows`.
+   * @throws StoreUsageError for a table or column the layout does not declare.
+   */
+  restoreTableRows(table: string, rows: readonly TableRow[]): Promise<void>;
   /** Newest first. */
   listAudit(page: { limit: number; skip: number }): Promise<AuditEntry[]>;
   countAudit(): Promise<number>;

@@ -11,6 +11,7 @@ import {
 } from '../schema.ts';
 import {
   StoreUsageError,
+  type TableRow,
   UniqueViolation,
   type Acl,
   type Condition,
@@ -52,8 +53,10 @@ import {
   type Row,
   type RunQuery,
   type SqlDialect,
+  type ColumnDef,
   type SqlValue,
 } from './sql-dialect.ts';
+import { MIGRATIONS } from './migrations.ts';
 
 function optionalText(row: Row, column: string): string | null {
   const value = row[column];
@@ -114,6 +117,13 @@ function recordColumns(set: RecordSetName): string {
   }
   return columns;
 }
+
+/** The columns of each table the migrations make, apart from the record sets' tables. */
+const TABLE_COLUMNS = new Map<string, readonly ColumnDef[]>(
+  MIGRATIONS.flatMap((migration) => migration.steps).flatMap((step) =>
+    step.kind === 'table' ? [[step.table, step.columns] as const] : [],
+  ),
+);
 
 /**
  * The two session tables, alike but for the owner's column: the travellers'
@@ -1066,6 +1076,24 @@ export class SqlOps implements StoreOps {
       .sql`INSERT INTO audit_log (done_at, staff_id, staff_email, action, target_id, before_state, after_state)
       VALUES (${entry.at}, ${entry.staffId}, ${this.storable('email', entry.staffEmail)}, ${entry.action}, ${entry.targetId},
         ${JSON.stringify({ state: entry.before })}, ${JSON.stringify({ state: entry.after })})`);
+  }
+
+  async restoreTableRows(table: string, rows: readonly TableRow[]): Promise<void> {
+    const declared = TABLE_COLUMNS.get(table);
+    if (declared === undefined) throw new StoreUsageError(`There is no table ${JSON.stringify(table)} to restore`);
+    const columns = declared.filter((column) => column.type !== 'serial');
+    const text =
+      `INSERT INTO ${quoteIdentifier(table)} (${columns.map((column) => quoteIdentifier(column.name)).join(', ')}) ` +
+      `VALUES (${columns.map((_, index) => this.dialect.placeholder(index + 1)).join(', ')})`;
+    for (const row of rows) {
+      const unknown = Object.keys(row).find((name) => !declared.some((column) => column.name === name));
+      if (unknown !== undefined) throw new StoreUsageError(`Table ${table} has no column ${JSON.stringify(unknown)}`);
+      const values = columns.map((column) => {
+        const value = row[column.name] ?? null;
+        return typeof value === 'string' ? this.storable(column.name, value) : value;
+      });
+      await this.run(text, values);
+    }
   }
 
   async listAudit(page: { limit: number; skip: number }): Promise<AuditEntry[]> {

@@ -6,8 +6,13 @@
  * not expired (travellers stay signed in), push registrations, which
  * messages each traveller has read, and the server's bookkeeping.
  *
- * Rate-limit counters are not copied: they only hold the last minutes of
- * attempts and start again on the new database.
+ * Every other table of the layout (the console's staff, their live
+ * sessions and audit log, the push delivery state, unexpired mailed-link
+ * tokens...) is copied row by row as it stands, so that a table a later
+ * migration adds moves along without a change here.
+ *
+ * Rate-limit counters and social sign-ins in progress are not copied: they
+ * only hold the last minutes and start again on the new database.
  *
  * The source is read in one read transaction (one consistent state, even if
  * a server still writes to it) and written in one transaction: a copy that
@@ -24,9 +29,10 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { JsonRecord } from '../../json.ts';
 import { COLLECTION_NAMES, type RecordSetName } from '../schema.ts';
 import { isLayoutMetaKey, storedVersion } from '../sql/migrate.ts';
-import { SCHEMA_VERSION } from '../sql/migrations.ts';
+import { MIGRATIONS, SCHEMA_VERSION } from '../sql/migrations.ts';
 import { isRecordVersionKey, SqlOps } from '../sql/sql-ops.ts';
-import type { Store, StoreOps } from '../store.ts';
+import type { Store, StoreOps, TableRow } from '../store.ts';
+import { quoteIdentifier } from '../sql/sql-dialect.ts';
 import { SQLITE_DIALECT } from './sqlite-dialect.ts';
 import { sqliteRunner } from './sqlite-store.ts';
 
@@ -39,7 +45,32 @@ export interface CopyCounts {
   sessions: number;
   devices: number;
   meta: number;
+  /** Rows copied of each of the layout's other tables. */
+  tables: Record<string, number>;
 }
+
+/**
+ * Tables copied through the store's own operations above, or not at all:
+ * the rate-limit counters, and the request tokens of social sign-ins in
+ * progress (minutes long; the traveller starts again). Every other table
+ * the migrations make is copied as it stands by `copyTables`.
+ */
+const TABLES_COPIED_APART: ReadonlySet<string> = new Set([
+  'meta',
+  'sessions',
+  'devices',
+  'files',
+  'message_reads',
+  'counters',
+  'request_tokens',
+]);
+
+/** The layout's other tables, with their primary keys (the order rows are copied in). */
+const TABLES_COPIED_AS_THEY_STAND = MIGRATIONS.flatMap((migration) => migration.steps).flatMap((step) =>
+  step.kind === 'table' && !TABLES_COPIED_APART.has(step.table)
+    ? [{ table: step.table, primaryKey: step.primaryKey, expires: step.columns.some((c) => c.name === 'expires_at') }]
+    : [],
+);
 
 const RECORD_SET_NAMES: readonly RecordSetName[] = [...COLLECTION_NAMES, 'users'];
 
@@ -108,6 +139,32 @@ async function copyRecords(source: SqlOps, tx: StoreOps, set: RecordSetName): Pr
     copied += page.length;
     if (page.length < PAGE) return copied;
   }
+}
+
+/**
+ * Copies the layout's other tables row by row; of a table whose rows expire
+ * (`expires_at`, an ISO text or epoch milliseconds), only the live rows.
+ */
+async function copyTables(db: BetterSqlite3.Database, tx: StoreOps, nowMs: number): Promise<Record<string, number>> {
+  const copied: Record<string, number> = {};
+  for (const { table, primaryKey, expires } of TABLES_COPIED_AS_THEY_STAND) {
+    // Names come from the migrations, never from input; each is checked before it is quoted.
+    const order = primaryKey.map(quoteIdentifier).join(', ');
+    const live = expires ? " WHERE expires_at > (CASE typeof(expires_at) WHEN 'integer' THEN ? ELSE ? END)" : '';
+    const statement = db.prepare(`SELECT * FROM ${quoteIdentifier(table)}${live} ORDER BY ${order}`);
+    const source = (expires ? statement.all(nowMs, new Date(nowMs).toISOString()) : statement.all()) as Row[];
+    const rows = source.map((row): TableRow => {
+      for (const [column, value] of Object.entries(row)) {
+        if (value !== null && typeof value !== 'string' && typeof value !== 'number') {
+          throw new CopyError(`The SQLite file holds a damaged row (${table}.${column}).`);
+        }
+      }
+      return row as TableRow;
+    });
+    await tx.restoreTableRows(table, rows);
+    copied[table] = rows.length;
+  }
+  return copied;
 }
 
 async function copyFiles(source: SqlOps, tx: StoreOps): Promise<number> {
@@ -183,7 +240,8 @@ export async function copySqliteToStore(sqliteFile: string, target: Store, nowMs
         (row) => !isLayoutMetaKey(textOf(row, 'key')) && !isRecordVersionKey(textOf(row, 'key')),
       );
       for (const row of meta) await tx.setMeta(textOf(row, 'key'), textOf(row, 'value'));
-      return { records, files, sessions: sessions.length, devices: devices.length, meta: meta.length };
+      const tables = await copyTables(db, tx, nowMs);
+      return { records, files, sessions: sessions.length, devices: devices.length, meta: meta.length, tables };
     });
   } finally {
     if (db.inTransaction) db.exec('COMMIT');

@@ -120,6 +120,14 @@ describe.skipIf(!postgresTestUrl())('copy from SQLite to PostgreSQL', () => {
       sessions: 1,
       devices: 1,
       meta: 1,
+      tables: {
+        push_messages: 0,
+        push_deliveries: 0,
+        single_use_tokens: 0,
+        staff: 0,
+        staff_sessions: 0,
+        audit_log: 0,
+      },
     });
 
     const target = postgres.store;
@@ -151,6 +159,95 @@ describe.skipIf(!postgresTestUrl())('copy from SQLite to PostgreSQL', () => {
     expect(await target.getMeta('demo.seeded')).toBe('Sevilla');
     // The target keeps its own layout version, not the source's.
     expect(await target.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
+  });
+
+  it("copies the console's staff, live sessions and audit log, the push delivery state and live mailed links", async () => {
+    const source = sqlite.store;
+    const { userId } = await fill(source);
+    const messageId = (
+      await source.findRecords({ set: 'Notifications', conditions: [], sort: null, limit: 1, skip: 0 })
+    )[0]?._id;
+    if (messageId === undefined) throw new Error('the fixture has a message');
+    const staff = {
+      _id: 's'.repeat(24),
+      email: 'Anne@Oskavel.example',
+      passwordHash: 'scrypt$staff',
+      role: 'admin' as const,
+      totpSecret: 'JBSWY3DPEHPK3PXP',
+      totpPending: null,
+      createdAt: at(1),
+      updatedAt: at(2),
+    };
+    await source.insertStaff(staff);
+    const live = new Date(NOW_MS + 3600_000).toISOString();
+    await source.createStaffSession({ tokenHash: 'staff-live', userId: staff._id, createdAt: at(3), expiresAt: live });
+    await source.createStaffSession({ tokenHash: 'staff-old', userId: staff._id, createdAt: at(3), expiresAt: at(4) });
+    for (const [minute, action] of ['trip.create', 'trip.update'].entries()) {
+      await source.appendAudit({
+        at: at(10 + minute),
+        staffId: staff._id,
+        staffEmail: staff.email,
+        action,
+        targetId: 't1',
+        before: minute === 0 ? null : { Title: 'Séville' },
+        after: { Title: 'Sevilla', Order: minute },
+      });
+    }
+    for (const [hash, expiresAt] of [
+      ['link-live', live],
+      ['link-old', at(5)],
+    ]) {
+      await source.putSingleUseToken({
+        hash,
+        purpose: 'confirm',
+        userId,
+        address: 'els@example.org',
+        addressKey: 'els@example.org',
+        expiresAt,
+        usedAt: null,
+      });
+    }
+    await source.schedulePushMessage(messageId, NOW_MS - 60_000, at(20));
+    await source.setPushMessageState(messageId, {
+      state: 'fanned-out',
+      notice: { title: 'Sevilla', body: 'Bus at 9' },
+      deviceCount: 1,
+      now: at(21),
+    });
+    await source.addPushDeliveries([{ messageId, appId: 'app', deviceId: 'd1' }], NOW_MS + 5_000, at(21));
+
+    const copied = await copySqliteToStore(sqliteFileOf(sqlite), postgres.store, NOW_MS);
+    expect(copied.tables).toMatchObject({
+      staff: 1,
+      staff_sessions: 1,
+      audit_log: 2,
+      single_use_tokens: 1,
+      push_messages: 1,
+      push_deliveries: 1,
+    });
+    const target = postgres.store;
+    const now = new Date(NOW_MS).toISOString();
+    expect(await target.findStaffByEmail('anne@oskavel.example')).toEqual(staff);
+    expect((await target.findStaffSession('staff-live', now))?.userId).toBe(staff._id);
+    expect(await target.findStaffSession('staff-old', at(0))).toBeUndefined();
+    const page = { limit: 10, skip: 0 };
+    expect((await target.listAudit(page)).map(({ seq: _seq, ...entry }) => entry)).toEqual(
+      (await source.listAudit(page)).map(({ seq: _seq, ...entry }) => entry),
+    );
+    // A staff member's next change follows the copied log instead of colliding with it.
+    const [last] = await source.listAudit(page);
+    if (last === undefined) throw new Error('the source has its log');
+    await target.appendAudit({ ...last, action: 'trip.delete' });
+    expect((await target.listAudit(page)).map((entry) => entry.action)).toEqual([
+      'trip.delete',
+      'trip.update',
+      'trip.create',
+    ]);
+    expect(await target.findSingleUseToken('link-live')).toEqual(await source.findSingleUseToken('link-live'));
+    expect(await target.findSingleUseToken('link-old')).toBeUndefined();
+    expect(await target.getPushMessage(messageId)).toEqual(await source.getPushMessage(messageId));
+    expect(await target.pushDeliveries(messageId)).toEqual(await source.pushDeliveries(messageId));
+    expect(await target.nextPushDue()).toBe(NOW_MS + 5_000);
   });
 
   it('refuses a target that already holds data, and leaves it as it was', async () => {
