@@ -37,6 +37,10 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
     await page.getByRole('button', { name: 'Authenticator-app instellen' }).click();
     const secret = (await page.getByTestId('totp-secret').textContent())?.trim() ?? '';
     await expect(page.locator('a.uri')).toHaveAttribute('href', new RegExp(`^otpauth://totp/.*secret=${secret}`));
+    await expect(page.getByRole('img', { name: 'QR-code voor de authenticator-app' })).toHaveJSProperty(
+      'naturalWidth',
+      192,
+    );
     await shootConsole(page, testInfo, 'account-totp');
     await page.getByLabel(/Code uit de authenticator-app/).fill(await generate({ secret }));
     await page.getByRole('button', { name: 'Bevestigen' }).click();

@@ -110,8 +110,8 @@ export class ConsoleApi {
   private put<T>(path: string, body: unknown): Promise<T> {
     return firstValueFrom(this.http.put<T>(BASE + path, body));
   }
-  private delete<T>(path: string): Promise<T> {
-    return firstValueFrom(this.http.delete<T>(BASE + path));
+  private delete<T>(path: string, body?: unknown): Promise<T> {
+    return firstValueFrom(this.http.delete<T>(BASE + path, body === undefined ? {} : { body }));
   }
 
   /** The account of the current session, or null (a 401 means signed out). */
@@ -142,6 +142,14 @@ export class ConsoleApi {
     this.staff.set(await this.post<Staff>('/session/totp/confirm', { code }));
   }
 
+  changeOwnPassword(currentPassword: string, password: string): Promise<object> {
+    return this.put('/session/password', { currentPassword, password });
+  }
+  async turnOffTotp(code: string): Promise<void> {
+    await this.delete<object>('/session/totp', { code });
+    this.staff.set(await this.get<Staff>('/session'));
+  }
+
   listStaff(): Promise<Staff[]> {
     return this.get('/staff');
   }
@@ -153,6 +161,13 @@ export class ConsoleApi {
   }
   deleteStaff(id: string): Promise<object> {
     return this.delete(`/staff/${id}`);
+  }
+  /** A new password for a colleague, shown once. */
+  resetStaffPassword(id: string): Promise<{ password: string }> {
+    return this.post(`/staff/${id}/password`);
+  }
+  turnOffStaffTotp(id: string): Promise<object> {
+    return this.delete(`/staff/${id}/totp`);
   }
 
   audit(limit: number, skip: number): Promise<{ total: number; entries: AuditEntry[] }> {

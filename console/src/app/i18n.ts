@@ -1,4 +1,5 @@
 import { Injectable, signal } from '@angular/core';
+import { ACCOUNT_TEXTS } from './account/account.texts';
 
 export type Language = 'nl' | 'fr' | 'en';
 export const LANGUAGES: readonly Language[] = ['nl', 'fr', 'en'];
@@ -164,6 +165,7 @@ const TEXTS = {
   lastPage: ['Laatste pagina', 'Dernière page', 'Last page'],
   of: ['van', 'sur', 'of'],
   search: ['Zoeken op titel', 'Rechercher par titre', 'Search by title'],
+  ...ACCOUNT_TEXTS,
 } satisfies Record<string, [string, string, string]>;
 
 export type TextKey = keyof typeof TEXTS;

@@ -18,6 +18,8 @@ export const ConsoleErrors = {
   staffExists: () => new ApiError('OSK_CONSOLE_STAFF_EXISTS', 409, 'A staff account with this e-mail address exists.'),
   staffNotFound: () => new ApiError('OSK_CONSOLE_STAFF_NOT_FOUND', 404, 'Staff account not found.'),
   ownAccount: () => new ApiError('OSK_CONSOLE_OWN_ACCOUNT', 409, 'You cannot delete or demote your own account.'),
+  ownSignIn: () =>
+    new ApiError('OSK_CONSOLE_OWN_ACCOUNT', 409, 'Change your own password and codes on your account page.'),
   invalidDate: (member: string) =>
     new ApiError(
       'OSK_INVALID_DATE',

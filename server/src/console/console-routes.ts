@@ -24,6 +24,7 @@ import {
   totpMatches,
   totpUri,
 } from './staff-auth.ts';
+import { staffAccountRoutes } from './staff-account-routes.ts';
 import { duplicateTrip, type DateShift } from './trip-copy.ts';
 
 const Role = Type.Union([Type.Literal('editor'), Type.Literal('admin')]);
@@ -148,6 +149,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.decorateRequest('staffCaller', null);
   app.addHook('onRequest', resolveStaff);
   const { databaseId, publicUrl } = app.config;
+  await app.register(staffAccountRoutes);
 
   // ---- session -------------------------------------------------------
 

@@ -253,6 +253,9 @@ export abstract class EngineStore implements Store {
   deleteStaffSession(tokenHash: string): Promise<boolean> {
     return this.write((tx) => tx.deleteStaffSession(tokenHash));
   }
+  deleteStaffSessions(staffId: string, keepTokenHash?: string): Promise<number> {
+    return this.write((tx) => tx.deleteStaffSessions(staffId, keepTokenHash));
+  }
   appendAudit(entry: NewAuditEntry): Promise<void> {
     return this.write((tx) => tx.appendAudit(entry));
   }

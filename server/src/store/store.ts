@@ -487,6 +487,8 @@ export interface StoreOps {
   createStaffSession(session: Session): Promise<void>;
   findStaffSession(tokenHash: string, now: string): Promise<Session | undefined>;
   deleteStaffSession(tokenHash: string): Promise<boolean>;
+  /** Ends the account's sessions, all but `keepTokenHash`'s when given. @returns how many ended. */
+  deleteStaffSessions(staffId: string, keepTokenHash?: string): Promise<number>;
   appendAudit(entry: NewAuditEntry): Promise<void>;
 
   // Moving a database

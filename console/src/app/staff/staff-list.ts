@@ -1,14 +1,22 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { ConsoleApi, failureOf, type Staff } from '../console-api';
+import { firstValueFrom } from 'rxjs';
 import { I18n } from '../i18n';
+import { ConfirmStaffDialog, type ConfirmStaffChange } from './confirm-staff-dialog';
 
-/** Staff accounts, for administrators: add one (its password shown once), change a role, delete. */
+/**
+ * Staff accounts, for administrators: add one (its password shown once),
+ * change a role, give a colleague a new password (shown once) or turn their
+ * codes off after a lost phone, delete; each change to a colleague's
+ * sign-in after a confirmation.
+ */
 @Component({
   selector: 'osk-staff-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -31,9 +39,19 @@ import { I18n } from '../i18n';
         <button mat-flat-button type="submit">{{ i18n.t('addStaff') }}</button>
       </form>
       @if (created(); as made) {
-        <p class="card">
+        <p class="card" role="status">
           {{ i18n.t('newPassword') }} <strong>{{ made.email }}</strong>: <code>{{ made.password }}</code>
         </p>
+      }
+      @if (reset(); as made) {
+        <p class="card" role="status">
+          {{ i18n.t('resetPasswordDone') }} <strong>{{ made.email }}</strong>:
+          <code data-testid="reset-password">{{ made.password }}</code><br />
+          <span class="note">{{ i18n.t('resetPasswordNote') }}</span>
+        </p>
+      }
+      @if (notice(); as text) {
+        <p class="card" role="status">{{ text }}</p>
       }
       @if (problem(); as text) {
         <p class="error" role="alert">{{ text }}</p>
@@ -65,6 +83,10 @@ import { I18n } from '../i18n';
           <th mat-header-cell *matHeaderCellDef>{{ i18n.t('actions') }}</th>
           <td mat-cell *matCellDef="let member">
             @if (member._id !== api.staff()?._id) {
+              <button mat-button (click)="resetPassword(member)">{{ i18n.t('resetPassword') }}</button>
+              @if (member.totp) {
+                <button mat-button (click)="turnOffCodes(member)">{{ i18n.t('totpTurnOff') }}</button>
+              }
               <button mat-button class="danger" (click)="remove(member)">{{ i18n.t('delete') }}</button>
             }
           </td>
@@ -87,6 +109,10 @@ import { I18n } from '../i18n';
     .danger {
       color: #b3261e;
     }
+    .note {
+      color: #555;
+      font-size: 13px;
+    }
   `,
 })
 export class StaffList implements OnInit {
@@ -95,6 +121,9 @@ export class StaffList implements OnInit {
   protected readonly columns = ['email', 'role', 'totp', 'actions'];
   protected readonly staff = signal<Staff[]>([]);
   protected readonly created = signal<{ email: string; password: string } | null>(null);
+  protected readonly reset = signal<{ email: string; password: string } | null>(null);
+  protected readonly notice = signal('');
+  private readonly dialog = inject(MatDialog);
   protected readonly problem = signal('');
   protected readonly form = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
@@ -109,8 +138,18 @@ export class StaffList implements OnInit {
     this.staff.set(await this.api.listStaff());
   }
 
+  private async confirmed(change: ConfirmStaffChange): Promise<boolean> {
+    const answer: unknown = await firstValueFrom(
+      this.dialog.open(ConfirmStaffDialog, { data: change, width: '440px' }).afterClosed(),
+    );
+    return answer === true;
+  }
+
   private async act(work: () => Promise<unknown>): Promise<void> {
     this.problem.set('');
+    this.notice.set('');
+    this.created.set(null);
+    this.reset.set(null);
     try {
       await work();
     } catch (error) {
@@ -133,7 +172,32 @@ export class StaffList implements OnInit {
     await this.act(() => this.api.changeRole(member._id, role));
   }
 
+  protected async resetPassword(member: Staff): Promise<void> {
+    const change = {
+      text: 'confirmResetPassword',
+      email: member.email,
+      action: 'resetPassword',
+      danger: false,
+    } as const;
+    if (!(await this.confirmed(change))) return;
+    await this.act(async () => {
+      const made = await this.api.resetStaffPassword(member._id);
+      this.reset.set({ email: member.email, password: made.password });
+    });
+  }
+
+  protected async turnOffCodes(member: Staff): Promise<void> {
+    const change = { text: 'confirmCodesOff', email: member.email, action: 'totpTurnOff', danger: false } as const;
+    if (!(await this.confirmed(change))) return;
+    await this.act(async () => {
+      await this.api.turnOffStaffTotp(member._id);
+      this.notice.set(this.i18n.t('staffCodesOff').replace('{email}', member.email));
+    });
+  }
+
   protected async remove(member: Staff): Promise<void> {
+    const change = { text: 'confirmDeleteStaff', email: member.email, action: 'delete', danger: true } as const;
+    if (!(await this.confirmed(change))) return;
     await this.act(() => this.api.deleteStaff(member._id));
   }
 }

@@ -1058,6 +1058,13 @@ export class SqlOps implements StoreOps {
     return (await this.exec(this.sql`DELETE FROM staff WHERE id = ${id}`)).rowCount > 0;
   }
 
+  async deleteStaffSessions(staffId: string, keepTokenHash?: string): Promise<number> {
+    if (!this.dialect.canHold(staffId)) return 0;
+    const keep = keepTokenHash !== undefined && this.dialect.canHold(keepTokenHash) ? keepTokenHash : '';
+    return (await this.exec(this.sql`DELETE FROM staff_sessions WHERE staff_id = ${staffId} AND token_hash <> ${keep}`))
+      .rowCount;
+  }
+
   createStaffSession(session: Session): Promise<void> {
     return this.putSession('staff', session);
   }
