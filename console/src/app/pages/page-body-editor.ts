@@ -136,7 +136,7 @@ export class PageBodyEditor {
           chain
             .insertContent({
               type: 'text',
-              text: href.replace(/^mailto:/, ''),
+              text: href.replace(/^(mailto:|https?:\/\/)/, ''),
               marks: [{ type: 'link', attrs: { href } }],
             })
             .run();

@@ -11,12 +11,12 @@ const sanitize = richTextSanitizer(window);
 export const MAX_PAGE_LENGTH = 200_000;
 
 /**
- * The markup to save for what the editor holds: cleaned by the app's policy, and empty for
- * an editor holding nothing but its empty paragraph, so that a page without text has no body.
+ * The markup to save for what the editor holds: cleaned by the app's policy, without the
+ * empty paragraphs the editor keeps at the end (after a table or a picture, or alone in an
+ * empty editor), so that the app shows no blank space below the page.
  */
 export function markupToSave(editorHtml: string): string {
-  const clean = sanitize(editorHtml);
-  return clean.replace(/^(<p><\/p>)+$/, '');
+  return sanitize(editorHtml).replace(/(<p><\/p>)+$/, '');
 }
 
 /** The page body as the app's page screen shows it, contact links included. */
