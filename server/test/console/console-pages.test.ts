@@ -11,7 +11,8 @@ import { addStaff, ConsoleClient, STAFF_PASSWORD } from '../support/console-clie
 import { list, member, startTestServer, text, type TestServer } from '../support/test-server.ts';
 import { appWhere, createTraveller } from '../support/two-trips.ts';
 
-const titles = (records: JsonValue): (JsonValue | undefined)[] => list(records).map((record) => member(record, 'Title'));
+const titles = (records: JsonValue): (JsonValue | undefined)[] =>
+  list(records).map((record) => member(record, 'Title'));
 
 forEachEngine((engine) => {
   let server: TestServer;
