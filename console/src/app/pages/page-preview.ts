@@ -15,7 +15,9 @@ import { previewMarkup } from './page-markup';
   template: `
     <div class="phone" [attr.aria-label]="i18n.t('preview')" role="region">
       <div class="app-toolbar">
-        <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" /></svg>
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+        </svg>
         <span class="app-title">{{ title() }}</span>
       </div>
       <div class="app-content">
