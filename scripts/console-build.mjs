@@ -8,7 +8,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const consoleDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'console');
-const INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json'];
+// `../rich-text`: the rich-text policy and page typography, shared with the app.
+const INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', '../rich-text'];
 const FINGERPRINT = 'fingerprint.txt';
 
 /** @param {string} path @returns {string[]} */

@@ -39,6 +39,8 @@ const BUILD_INPUTS = [
   'tsconfig.app.json',
   'package.json',
   'scripts/build.mjs',
+  // The rich-text policy and page typography, shared with the console.
+  '../rich-text',
 ];
 
 /** @param {string} path @returns {string[]} */

@@ -1,11 +1,13 @@
 import { Injectable, signal } from '@angular/core';
 import { ACCOUNT_TEXTS } from './account/account.texts';
+import { PAGES_TEXTS } from './pages/pages.texts';
 
 export type Language = 'nl' | 'fr' | 'en';
 export const LANGUAGES: readonly Language[] = ['nl', 'fr', 'en'];
 
 /** Every text the console shows, in Dutch, French and English. */
 const TEXTS = {
+  ...PAGES_TEXTS,
   appName: ['Oskavel Travel — console', 'Oskavel Travel — console', 'Oskavel Travel — console'],
   trips: ['Reizen', 'Voyages', 'Trips'],
   audit: ['Logboek', 'Journal', 'Audit log'],

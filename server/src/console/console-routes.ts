@@ -25,6 +25,7 @@ import {
   totpUri,
 } from './staff-auth.ts';
 import { staffAccountRoutes } from './staff-account-routes.ts';
+import { pageRoutes, withNextPageOrder } from './page-routes.ts';
 import { duplicateTrip, type DateShift } from './trip-copy.ts';
 
 const Role = Type.Union([Type.Literal('editor'), Type.Literal('admin')]);
@@ -136,12 +137,13 @@ function staffAnswer(staff: StaffAccount): StaffAnswer {
 const CHILDREN: { path: string; set: CollectionName; sort: string }[] = [
   { path: 'programme', set: 'Schedule', sort: 'Startdate' },
   { path: 'messages', set: 'Notifications', sort: 'DateTime' },
+  { path: 'pages', set: 'Content', sort: 'Order' },
 ];
 
 /**
  * The console's API under /console/api/: staff sign-in (with one-time
  * codes), staff accounts (admins), the audit log, and trips with their
- * programme and messages. Every request carries `X-Oskavel-Console: 1`
+ * programme, information pages and messages. Every request carries `X-Oskavel-Console: 1`
  * and the staff session cookie (see `staff-auth.ts`); a traveller's token
  * or the master key open nothing here.
  */
@@ -460,7 +462,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // ---- programme and messages of a trip ------------------------------
+  // ---- programme, pages and messages of a trip -----------------------
 
   for (const { path, set, sort } of CHILDREN) {
     const Answer = recordAnswer(set);
@@ -494,7 +496,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const caller = requireStaff(request);
         const record = await app.store.transaction(async (tx) => {
           const trip = await existingRecord(tx, 'Event', request.params.id);
-          return createRecord(tx, caller, set, withTrip(request.body, trip._id));
+          const body = set === 'Content' ? await withNextPageOrder(tx, trip._id, request.body) : request.body;
+          return createRecord(tx, caller, set, withTrip(body, trip._id));
         });
         if (set === 'Notifications') await app.messageWritten({ messageId: record._id, change: 'created' });
         return reply.code(201).send(shown(set, record));
@@ -593,6 +596,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
     },
   );
+
+  await app.register(pageRoutes);
 
   // ---- pictures ------------------------------------------------------
 

@@ -68,6 +68,7 @@ import { DuplicateTripDialog } from './duplicate-trip-dialog';
           <td mat-cell *matCellDef="let trip" class="actions">
             <a mat-button [routerLink]="['/trips', trip._id, 'programme']">{{ i18n.t('programme') }}</a>
             <a mat-button [routerLink]="['/trips', trip._id, 'messages']">{{ i18n.t('messages') }}</a>
+            <a mat-button [routerLink]="['/trips', trip._id, 'pages']">{{ i18n.t('pagesLink') }}</a>
             <button mat-button (click)="duplicate(trip)">{{ i18n.t('duplicate') }}</button>
             <button mat-button class="danger" (click)="remove(trip)">{{ i18n.t('delete') }}</button>
           </td>

@@ -6,4 +6,5 @@ export const TRIPS_ROUTES: Routes = [
   { path: ':id', loadComponent: () => import('./trip-edit').then((m) => m.TripEdit) },
   { path: ':id/programme', loadComponent: () => import('../programme/programme-page').then((m) => m.ProgrammePage) },
   { path: ':id/messages', loadComponent: () => import('../messages/messages-page').then((m) => m.MessagesPage) },
+  { path: ':id/pages', loadComponent: () => import('../pages/pages-page').then((m) => m.PagesPage) },
 ];
