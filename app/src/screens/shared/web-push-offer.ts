@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } 
 import { IonButton, IonIcon, IonSpinner } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { close, notificationsOutline } from 'ionicons/icons';
+import { checkmark, close, notificationsOffOutline, notificationsOutline } from 'ionicons/icons';
 import { WebPush } from '../../device/web-push';
 
 /** What the offer says after the traveller's tap, by translation key. */
@@ -28,7 +28,7 @@ export class WebPushOffer implements OnInit {
   protected readonly asking = computed(() => this.webPush.state() === 'undecided' && this.outcome() === null);
 
   constructor() {
-    addIcons({ close, notificationsOutline });
+    addIcons({ checkmark, close, notificationsOffOutline, notificationsOutline });
   }
 
   ngOnInit(): void {
