@@ -66,6 +66,8 @@ const test = base.extend<{ pushBridge: void }, { pushWorld: PushWorld; server: T
 
 // The test is about the service worker, which the other tests keep out of the way.
 test.use({ serviceWorkers: 'allow' });
+// Each test waits for the worker's first install, which fetches the whole app.
+test.beforeEach(() => test.slow());
 
 interface Subscription {
   endpoint: string;
