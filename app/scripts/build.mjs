@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
 
 export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -93,6 +94,25 @@ export function precompress(dir) {
   }
 }
 
+/**
+ * The app's service worker (`src/worker/app-worker.ts`): Angular's worker, which the build
+ * writes as `ngsw-worker.js`, with the handling of pushed messages beside it, bundled into
+ * one classic script `app-worker.js`, as the app registers it.
+ * @param {string} dist
+ */
+export function buildWorker(dist) {
+  esbuild.buildSync({
+    entryPoints: [join(appDir, 'src', 'worker', 'app-worker.ts')],
+    outfile: join(dist, 'app-worker.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
 /** @param {Date} date */
 function releaseStamp(date) {
   const two = (/** @type {number} */ n) => String(n).padStart(2, '0');
@@ -124,6 +144,7 @@ export function buildApp({ output, env = process.env } = {}) {
     // Given a plain output path, the builder puts the browser's files into `browser/`.
     const dist = partial === undefined ? join(appDir, 'dist') : join(partial, 'browser');
     mkdirSync(dist, { recursive: true });
+    buildWorker(dist);
     // The content-update settings that ship with the app.
     writeFileSync(
       join(dist, 'content-update.json'),

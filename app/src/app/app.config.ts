@@ -34,7 +34,8 @@ export const appConfig: ApplicationConfig = {
     importProvidersFrom(IonicStorageModule.forRoot()),
     provideRouter(routes, withHashLocation()),
     provideTranslations(),
-    provideServiceWorker('ngsw-worker.js', {
+    // Angular's worker with the pushed messages beside it (src/worker/app-worker.ts).
+    provideServiceWorker('app-worker.js', {
       enabled: !isDevMode(),
       registrationStrategy: 'registerWhenStable:30000',
     }),

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { KEPT_VALUES } from '../device/kept-values';
 import { DataStore } from '../runtime/data-store';
+import { SessionEnds } from '../runtime/session-ends';
 import { AnswerCache } from './answer-cache';
 
 /** The storage key of the session token of a traveller who chose to stay signed in. */
@@ -29,6 +30,7 @@ export class KeptSession {
   private readonly data = inject(DataStore);
   private readonly values = inject(KEPT_VALUES);
   private readonly answers = inject(AnswerCache);
+  private readonly sessionEnds = inject(SessionEnds);
   private restoring?: Promise<void>;
   private restored = false;
 
@@ -81,6 +83,7 @@ export class KeptSession {
   async refused(token: string): Promise<boolean> {
     if (token === '' || this.data.getVariable('sessionToken') !== token) return false;
     this.data.setVariable('sessionToken', undefined);
+    this.sessionEnds.announce();
     await this.forget();
     await this.answers.forgetCurrentUser().catch((error: unknown) => console.log(error));
     return true;

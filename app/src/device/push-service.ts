@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, Injector, NgZone, inject } from '@angular/core';
 import { Channel, ListChannelsResult } from '@capacitor/push-notifications';
 import { Platform } from '@ionic/angular/standalone';
 import { Observable, catchError, throwError } from 'rxjs';
@@ -9,6 +9,8 @@ import { DEVICE_INFORMATION, NATIVE_RUNTIME, PLUGIN_NAMES, PUSH_FACILITY } from 
 import { PushInstance } from './push-instance';
 import { PUSH_PLATFORMS, PUSH_SETTINGS, PushInitOptions } from './push-settings';
 import { currentUtcOffsetMinutes, timeZoneText } from './time-zone-text';
+import type { WebPush } from './web-push';
+import { WEB_PUSH_CONSENT_KEY, browserPushPossible } from './web-push-support';
 
 /** The events a caller can add callbacks for. */
 export type PushEventName = 'notification' | 'error' | 'register' | 'init';
@@ -72,6 +74,7 @@ export class PushService {
   private readonly deviceFacility = inject(DEVICE_INFORMATION);
   private readonly settings = inject(PUSH_SETTINGS);
   private readonly dataStore = inject(DataStore);
+  private readonly injector = inject(Injector);
 
   /** Addresses set by a caller; empty means the default address. */
   registerUrl = '';
@@ -95,6 +98,8 @@ export class PushService {
   private registered = false;
   /** The last update of the followed trip, so that updates reach the server in order. */
   private following: Promise<void> = Promise.resolve();
+  /** The browser's Web Push, loaded on first need so that its code stays out of the first screen's. */
+  private webPush?: Promise<WebPush>;
 
   /**
    * Starts push registration: at most one push instance is ever created, also when calls
@@ -106,7 +111,11 @@ export class PushService {
   async init(options: PushInitOptions = {}, registerExtras: DynamicRecord = {}): Promise<void> {
     if (this.pushObject) return;
     await this.platform.ready();
-    if (!this.runtime.isNativePlatform() || !this.runtime.isPluginAvailable(PLUGIN_NAMES.push)) return;
+    if (!this.runtime.isNativePlatform()) {
+      await this.resumeBrowserPush();
+      return;
+    }
+    if (!this.runtime.isPluginAvailable(PLUGIN_NAMES.push)) return;
     try {
       if (!(await this.hasPermission())) {
         console.log('We do not have permission to send push notifications');
@@ -168,6 +177,7 @@ export class PushService {
    * carries the values anyway.
    */
   followStoredTrip(): Promise<void> {
+    void this.browserPush()?.then((webPush) => webPush.follow());
     this.following = this.following.then(async () => {
       await this.registration;
       if (!this.registered) return;
@@ -175,6 +185,24 @@ export class PushService {
       await this.update(Object.fromEntries(FOLLOWED_KEYS.map((key) => [key, followed[key] ?? null])));
     });
     return this.following;
+  }
+
+  /** Web Push in a browser that has it; undefined in the native app and browsers without. */
+  private browserPush(): Promise<WebPush> | undefined {
+    if (this.runtime.isNativePlatform() || !browserPushPossible()) return undefined;
+    this.webPush ??= import('./web-push').then(({ WebPush }) => this.injector.get(WebPush));
+    return this.webPush;
+  }
+
+  /**
+   * At start, in a browser where the traveller turned notifications on: Web Push listens to
+   * its service worker again (a tapped notification, a message that came in) and removes the
+   * registration at the next sign-out. Elsewhere its code is not even loaded.
+   */
+  private async resumeBrowserPush(): Promise<void> {
+    if (!browserPushPossible()) return;
+    const consent = await this.dataStore.getStorage(WEB_PUSH_CONSENT_KEY).catch(() => undefined);
+    if (consent === 'on') await this.browserPush()?.then((webPush) => webPush.prepare());
   }
 
   /** The stored trip and language that have a value; none when storage cannot be read. */

@@ -8,6 +8,7 @@ import { DynamicRecord, DynamicValue, Path } from './dynamic-value';
 import { ExecutableService } from './executable-service';
 import { MappingHelper } from './mapping-helper';
 import { PelmorioService } from './pelmorio-service';
+import { SessionEnds } from './session-ends';
 
 /** The three records of a request that an invocation fills before calling `execute`. */
 export interface RequestRecords {
@@ -108,6 +109,7 @@ export abstract class ScreenSkeleton {
   readonly $pmr_changeDetector = inject(ChangeDetectorRef);
   private readonly document = inject(DOCUMENT);
   protected readonly keptSession = inject(KeptSession);
+  private readonly sessionEnds = inject(SessionEnds);
 
   currentItem: DynamicValue = undefined;
   mappingData: DynamicRecord = {};
@@ -191,6 +193,7 @@ export abstract class ScreenSkeleton {
     const endSession = async (): Promise<void> => {
       await this.dismissLoading();
       this.Pelmorio.data.setVariable('sessionToken', undefined);
+      this.sessionEnds.announce();
       // Not awaited: Login must open even while storage is slow to answer.
       void this.keptSession.forget();
       await this.Pelmorio.navigateTo('Login');

@@ -9,6 +9,7 @@ import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/
 import { ScreenHeader } from '../shared/screen-header';
 import { UnreadBadge } from '../shared/unread-badge';
 import { UnreadMessages } from '../shared/unread-messages';
+import { WebPushOffer } from '../shared/web-push-offer';
 
 /**
  * The signed-in traveller's start: the agency's logo and slogan, and the four main areas;
@@ -30,6 +31,7 @@ import { UnreadMessages } from '../shared/unread-messages';
     IonCol,
     TranslatePipe,
     UnreadBadge,
+    WebPushOffer,
   ],
 })
 export class Home extends ScreenSkeleton {

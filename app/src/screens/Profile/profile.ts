@@ -15,6 +15,7 @@ import { showsFieldError } from '../shared/form-fields';
 import { asRecord, fileUrl } from '../shared/record-fields';
 import { ScreenHeader } from '../shared/screen-header';
 import { LanguageButton } from './language-button';
+import { WebPushSetting } from './web-push-setting';
 import { ProfileField, buildProfileForm, errorTextFor, profileFields } from './profile-form';
 
 export const INVALID_FORM_TEXT = 'Please fill the form. Details are not valid.';
@@ -56,6 +57,7 @@ export const NOT_A_PICTURE_KEY = 'Profile_NotAPicture';
     TranslatePipe,
     BrokenImage,
     LanguageButton,
+    WebPushSetting,
   ],
 })
 export class Profile extends ScreenSkeleton implements OnInit {
