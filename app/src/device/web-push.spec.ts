@@ -79,6 +79,9 @@ class FakeStore {
   async setStorage(key: string, value: DynamicValue): Promise<void> {
     this.stored.set(key, value);
   }
+  async removeStorage(key: string): Promise<void> {
+    this.stored.delete(key);
+  }
   getVariable(key: string): DynamicValue {
     return this.variables.get(key);
   }
@@ -267,14 +270,15 @@ describe('WebPush', () => {
       deletion.flush({}, { status, statusText: 'Done' });
     }
 
-    it('at sign-out, with the subscription; the agreement stays for the next sign-in', async () => {
+    it('at sign-out, with the subscription and the agreement: the next traveller here is asked anew', async () => {
       const subscription = await enabled();
       store.variables.delete('sessionToken');
       TestBed.inject(SessionEnds).announce();
       await expectRemoval(subscription);
       await webPush.signedOut();
       expect(subscription.unsubscribe).toHaveBeenCalled();
-      expect(store.stored.get(WEB_PUSH_CONSENT_KEY)).toBe('on');
+      expect(store.stored.has(WEB_PUSH_CONSENT_KEY)).toBe(false);
+      expect(webPush.state()).toBe('undecided');
     });
 
     it('when turned off, with the agreement', async () => {

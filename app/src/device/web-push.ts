@@ -38,8 +38,8 @@ const FOLLOWED_KEYS = ['eventId', 'currentLang'] as const;
  * The browser's permission question is only asked from `enable`, which a tap calls; nothing
  * else ever asks it. A registration is sent while a traveller is signed in and has agreed:
  * on agreeing, after each sign-in, chosen trip or switched language (`follow`); it is removed,
- * with the subscription, when the traveller turns notifications off and at sign-out, when the
- * agreement stays for the next sign-in on this browser. Operations run one after the other,
+ * with the subscription, when the traveller turns notifications off and at sign-out, which also
+ * forgets the agreement, so that whoever signs in next on this browser is asked anew. Operations run one after the other,
  * so that a removal never overtakes a registration still on its way. Failures go to the
  * console; only a failed `enable` is shown (`problem`).
  *
@@ -147,7 +147,12 @@ export class WebPush {
 
   /** The traveller signed out: this browser stops getting the trip's messages until the next sign-in. */
   signedOut(): Promise<void> {
-    return this.queued(() => this.removeRegistration());
+    return this.queued(async () => {
+      await this.removeRegistration();
+      // The agreement was this traveller's: whoever signs in next on this browser is asked anew.
+      await this.dataStore.removeStorage(WEB_PUSH_CONSENT_KEY).catch((error: unknown) => console.error(error));
+      this.state.set(await this.currentState());
+    });
   }
 
   private queued(work: () => Promise<void>): Promise<void> {
