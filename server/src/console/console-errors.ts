@@ -18,11 +18,4 @@ export const ConsoleErrors = {
   staffExists: () => new ApiError('OSK_CONSOLE_STAFF_EXISTS', 409, 'A staff account with this e-mail address exists.'),
   staffNotFound: () => new ApiError('OSK_CONSOLE_STAFF_NOT_FOUND', 404, 'Staff account not found.'),
   ownAccount: () => new ApiError('OSK_CONSOLE_OWN_ACCOUNT', 409, 'You cannot delete or demote your own account.'),
-  invalidDate: (member: string) =>
-    new ApiError(
-      'OSK_INVALID_DATE',
-      400,
-      `Member "${member}" must be a date and time with its zone, such as 2027-03-25T08:30:00Z.`,
-    ),
-  endBeforeStart: () => new ApiError('OSK_END_BEFORE_START', 400, 'The end lies before the start.'),
 };
