@@ -24,6 +24,7 @@ import {
   totpMatches,
   totpUri,
 } from './staff-auth.ts';
+import { deliveryRoutes } from './delivery-routes.ts';
 import { duplicateTrip, type DateShift } from './trip-copy.ts';
 
 const Role = Type.Union([Type.Literal('editor'), Type.Literal('admin')]);
@@ -591,6 +592,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
     },
   );
+
+  await app.register(deliveryRoutes);
 
   // ---- pictures ------------------------------------------------------
 
