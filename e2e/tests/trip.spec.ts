@@ -302,7 +302,8 @@ const programme = [
       '<ul><li>Transfer naar het hotel met de bus</li><li>Welkomstdrankje in de lobby</li></ul><p><em>Vergeet je paspoort niet.</em></p>',
   },
   { Title: 'Slaapmutsje', Startdate: '2020-03-05T23:30:00.000Z', Enddate: '2020-03-06T01:00:00.000Z' },
-  { Title: 'Lege start', Startdate: '' },
+  // Removed by the write (the server takes no empty date): listed no more than 'Zonder start'.
+  { Title: 'Lege start', Startdate: null },
 ];
 
 interface ZoneCase {
