@@ -59,7 +59,7 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
     await expect(page.getByText('Het einde ligt voor het begin.')).toBeVisible();
     await page.getByLabel('Laatste dag').fill('2027-05-14');
     // The trip's zone: the agency's by default, chosen from the zones the browser knows.
-    const zone = page.getByLabel('Tijdzone');
+    const zone = page.getByRole('combobox', { name: 'Tijdzone' });
     await expect(zone).toHaveValue('Europe/Amsterdam');
     await zone.fill('Europe/Atlantis');
     await zone.blur();
