@@ -62,7 +62,16 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
     await page.getByRole('button', { name: 'Opslaan' }).click();
     await expect(page.getByText('Het einde ligt voor het begin.')).toBeVisible();
     await page.getByLabel('Laatste dag').fill('2027-05-14');
-    await expect(page.getByLabel('Tijdzone')).toHaveAttribute('aria-disabled', 'true');
+    // The trip's zone: the agency's by default, chosen from the zones the browser knows.
+    const zone = page.getByRole('combobox', { name: 'Tijdzone' });
+    await expect(zone).toHaveValue('Europe/Amsterdam');
+    await zone.fill('Europe/Atlantis');
+    await zone.blur();
+    await expect(page.getByText('Kies een tijdzone uit de lijst.')).toBeVisible();
+    await zone.fill('amster');
+    await page.getByRole('option', { name: 'Europe/Amsterdam' }).click();
+    await expect(zone).toHaveValue('Europe/Amsterdam');
+    await expect(page.getByText('Kies een tijdzone uit de lijst.')).toBeHidden();
     await page.locator('input[type="file"]').setInputFiles({
       name: 'porto.png',
       mimeType: 'image/png',
@@ -85,6 +94,7 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
       Startdate: '2027-05-09T22:00:00.000Z',
       Enddate: '2027-05-13T22:00:00.000Z',
       Order: 3,
+      TimeZone: 'Europe/Amsterdam',
     });
     await shootConsole(page, testInfo, 'trips');
   });

@@ -75,8 +75,8 @@ const newYork: TripCase = {
   },
   programme: [
     { Title: 'Aankomst JFK', Startdate: '2027-03-13T23:30:00.000Z', Enddate: '2027-03-14T01:00:00.000Z' },
-    // A wall-clock time without zone designation: 11:00 in New York, summer time.
-    { Title: 'Brunch in Harlem', Startdate: '2027-03-14T11:00:00', Enddate: '2027-03-14T13:00:00' },
+    // 11:00 in New York, the first morning of its summer time (the server takes dates with a zone only).
+    { Title: 'Brunch in Harlem', Startdate: '2027-03-14T11:00:00-04:00', Enddate: '2027-03-14T13:00:00-04:00' },
     // 23:30 on the 14th in New York: the 15th everywhere east of it.
     { Title: 'Jazzclub', Startdate: '2027-03-15T03:30:00.000Z', Enddate: '2027-03-15T05:00:00.000Z' },
   ],

@@ -244,7 +244,7 @@ test.describe('French chosen, records in Dutch only', () => {
     const trip = traveller.trip._id;
     await seedPages(api, trip, [{ Title: 'Paspoort en visum', Order: 1 }]);
     await seedProgramme(api, trip, [{ Title: 'Aankomst', Startdate: '2020-03-05T08:05:00.000Z' }]);
-    await seedMessages(api, trip, [{ Message: 'Welkom!', DateTime: '2020-03-02T14:30:00' }]);
+    await seedMessages(api, trip, [{ Message: 'Welkom!', DateTime: '2020-03-02T14:30:00+01:00' }]);
     const requests = [...['Content', 'Schedule', 'Notifications'].map((name) => collectRequests(page, name))];
 
     await openOverview(page, traveller, 'fr');
@@ -302,7 +302,8 @@ const programme = [
       '<ul><li>Transfer naar het hotel met de bus</li><li>Welkomstdrankje in de lobby</li></ul><p><em>Vergeet je paspoort niet.</em></p>',
   },
   { Title: 'Slaapmutsje', Startdate: '2020-03-05T23:30:00.000Z', Enddate: '2020-03-06T01:00:00.000Z' },
-  { Title: 'Lege start', Startdate: '' },
+  // Removed by the write (the server takes no empty date): listed no more than 'Zonder start'.
+  { Title: 'Lege start', Startdate: null },
 ];
 
 interface ZoneCase {
@@ -533,20 +534,24 @@ test.describe('messages', () => {
     makeTraveller,
   }) => {
     const traveller = await makeTraveller();
+    // Written with Amsterdam's offset (the trip's zone): the server takes dates with a zone only.
     await seedMessages(api, traveller.trip._id, [
-      { Message: 'De bus vertrekt om 9:30 bij het hotel. Vergeet je badge niet!', DateTime: '2020-03-05T09:05:00' },
+      {
+        Message: 'De bus vertrekt om 9:30 bij het hotel. Vergeet je badge niet!',
+        DateTime: '2020-03-05T09:05:00+01:00',
+      },
       {
         Message: 'Welkom bij Incentive Lissabon! Je reisdocumenten staan klaar in de app.',
-        DateTime: '2020-03-02T14:30:00',
+        DateTime: '2020-03-02T14:30:00+01:00',
       },
       {
         Message: 'Dresscode vanavond: <b>smart casual</b> & "geen" sneakers <script>alert(1)</script>',
         DateTime: '2020-03-04T19:00:00.000Z',
       },
-      { Message: 'Bienvenue !', DateTime: '2020-03-03T10:00:00', Language: 'fr' },
+      { Message: 'Bienvenue !', DateTime: '2020-03-03T10:00:00+01:00', Language: 'fr' },
     ]);
     const other = await api.createTrip();
-    await seedMessages(api, other._id, [{ Message: 'Andere reis', DateTime: '2020-03-03T10:00:00' }]);
+    await seedMessages(api, other._id, [{ Message: 'Andere reis', DateTime: '2020-03-03T10:00:00+01:00' }]);
     const seen = watchForAttacks(page);
     const requests = collectRequests(page, 'Notifications');
 

@@ -36,7 +36,7 @@ import { UniqueViolation, type Store, type StoredRecord } from './store/store.ts
 import { newRecordId } from './store/ids.ts';
 import { readPictureBeside } from './trips/picture-file.ts';
 import { showText } from './trips/terminal-text.ts';
-import { importTrip, TripImportError } from './trips/trip-import.ts';
+import { importTrip, TripImportError, type ListChanges } from './trips/trip-import.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -121,9 +121,17 @@ async function commandImport(
     publicUrl: config.publicUrl,
     readImage: (image) => readPictureBeside(dirname(path), image, config.maxUploadBytes),
   });
+  // Scheduled once committed, as a message written over REST: the running server's sweep sends it.
+  const scheduler = new PushDelivery({ store, appId: config.pushAppId, providers: [] });
+  for (const write of result.messageWrites) await messageWritten(scheduler, write);
+  const counts = (changes: ListChanges, what: string): string =>
+    result.created
+      ? `${changes.total} ${what}`
+      : `${changes.total} ${what} (${changes.added} added, ${changes.changed} changed, ${changes.removed} removed)`;
   print(
-    `Imported trip ${result.tripId}: ${result.programme} programme items, ${result.pages} information pages, ` +
-      `${result.messages} messages, ${result.attendees} attendee addresses.`,
+    `${result.created ? 'Imported' : 'Updated'} trip ${result.tripId}: ${counts(result.programme, 'programme items')}, ` +
+      `${counts(result.pages, 'information pages')}, ${counts(result.messages, 'messages')}, ` +
+      `${counts(result.attendees, 'attendee addresses')}.`,
   );
 }
 

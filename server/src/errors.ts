@@ -158,6 +158,10 @@ export const Errors = {
     new ApiError('OSK_WEB_PUSH_NOT_CONFIGURED', 404, 'Push messages to browsers are not set up on this server.'),
   /** A text holding control characters, stray line breaks or a broken character; the description names the member. */
   invalidText: (description: string) => new ApiError('OSK_INVALID_TEXT', 400, description),
+  /** A date-time member that is unreadable, has no zone or names no real time; the description names the member. */
+  invalidDate: (description: string) => new ApiError('OSK_INVALID_DATE', 400, description),
+  /** A record whose end lies before its start; the description names both members. */
+  endBeforeStart: (description: string) => new ApiError('OSK_END_BEFORE_START', 400, description),
   /** A new password that the password rule refuses; the description is the rule's own. */
   passwordRefused: (description: string) => new ApiError('OSK_PASSWORD_REFUSED', 400, description),
   currentPasswordRequired: () =>

@@ -18,6 +18,8 @@ export interface Trip {
   Enddate?: string;
   Image?: FileRef;
   Order?: number;
+  /** The IANA zone of the trip's days and times; absent: the agency's (Amsterdam). */
+  TimeZone?: string;
 }
 export type ContentLanguage = 'nl' | 'fr';
 export interface ProgrammeItem {
@@ -35,6 +37,19 @@ export interface Message {
   DateTime?: string;
   PublishAt?: string;
   Language?: string;
+}
+/** How a message's push delivery went (server `console/delivery-routes.ts`). */
+export interface DeliverySummary {
+  messageId: string;
+  state: 'unknown' | 'scheduled' | 'fanned-out' | 'cancelled';
+  sendAt: string | null;
+  devices: number;
+  delivered: number;
+  failed: number;
+  waiting: number;
+  retried: number;
+  /** Failed deliveries by reason. */
+  failures: Record<string, number>;
 }
 export interface Staff {
   _id: string;
@@ -225,5 +240,8 @@ export class ConsoleApi {
   }
   deleteMessage(id: string): Promise<object> {
     return this.delete(`/messages/${id}`);
+  }
+  messageDelivery(id: string): Promise<DeliverySummary> {
+    return this.get(`/messages/${id}/delivery`);
   }
 }

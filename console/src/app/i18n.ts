@@ -1,6 +1,8 @@
 import { Injectable, signal } from '@angular/core';
 import { ACCOUNT_TEXTS } from './account/account.texts';
 import { PAGES_TEXTS } from './pages/pages.texts';
+import { DELIVERY_TEXTS } from './messages/delivery.texts';
+import { TRIP_ZONE_TEXTS } from './trips/trip-zone.texts';
 
 export type Language = 'nl' | 'fr' | 'en';
 export const LANGUAGES: readonly Language[] = ['nl', 'fr', 'en'];
@@ -46,11 +48,6 @@ const TEXTS = {
   endDate: ['Laatste dag', 'Dernier jour', 'Last day'],
   order: ['Volgorde', 'Ordre', 'Order'],
   timeZone: ['Tijdzone', 'Fuseau horaire', 'Time zone'],
-  timeZoneLater: [
-    'De tijdzone van een reis wordt nog niet opgeslagen.',
-    "Le fuseau horaire d'un voyage n'est pas encore enregistré.",
-    "A trip's time zone is not stored yet.",
-  ],
   picture: ['Foto', 'Photo', 'Picture'],
   choosePicture: ['Foto kiezen', 'Choisir une photo', 'Choose a picture'],
   save: ['Opslaan', 'Enregistrer', 'Save'],
@@ -76,11 +73,6 @@ const TEXTS = {
   moveUp: ['Omhoog', 'Monter', 'Move up'],
   moveDown: ['Omlaag', 'Descendre', 'Move down'],
   noItems: ['Geen onderdelen.', 'Aucune activité.', 'No items.'],
-  zoneNote: [
-    'Dagen en tijden in de tijdzone van deze computer:',
-    'Jours et heures dans le fuseau horaire de cet ordinateur :',
-    "Days and times in this computer's time zone:",
-  ],
   language: ['Taal', 'Langue', 'Language'],
   message: ['Bericht', 'Message', 'Message'],
   publishNow: ['Nu publiceren', 'Publier maintenant', 'Publish now'],
@@ -168,6 +160,8 @@ const TEXTS = {
   of: ['van', 'sur', 'of'],
   search: ['Zoeken op titel', 'Rechercher par titre', 'Search by title'],
   ...ACCOUNT_TEXTS,
+  ...TRIP_ZONE_TEXTS,
+  ...DELIVERY_TEXTS,
 } satisfies Record<string, [string, string, string]>;
 
 export type TextKey = keyof typeof TEXTS;

@@ -20,11 +20,4 @@ export const ConsoleErrors = {
   ownAccount: () => new ApiError('OSK_CONSOLE_OWN_ACCOUNT', 409, 'You cannot delete or demote your own account.'),
   ownSignIn: () =>
     new ApiError('OSK_CONSOLE_OWN_ACCOUNT', 409, 'Change your own password and codes on your account page.'),
-  invalidDate: (member: string) =>
-    new ApiError(
-      'OSK_INVALID_DATE',
-      400,
-      `Member "${member}" must be a date and time with its zone, such as 2027-03-25T08:30:00Z.`,
-    ),
-  endBeforeStart: () => new ApiError('OSK_END_BEFORE_START', 400, 'The end lies before the start.'),
 };

@@ -1,11 +1,12 @@
 /**
  * The console's writes of records. Every body goes through the same record
  * checks as the REST interface (`readRecordInput`, `checkReferences`), then
- * through the console's date checks, and every change is written to the
+ * through the date checks of every writer (`records/date-checks.ts`), and every change is written to the
  * audit log in the same transaction, with the record as it was and as it is.
  */
 import type { JsonRecord, JsonValue } from '../json.ts';
 import { MASTER } from '../records/caller.ts';
+import { refuseFaultyDates } from '../records/date-checks.ts';
 import { collectionAcl } from '../records/default-acl.ts';
 import { readRecordInput } from '../records/record-input.ts';
 import { checkReferences } from '../records/record-service.ts';
@@ -14,7 +15,6 @@ import { Errors } from '../errors.ts';
 import { RECORD_ID_PATTERN } from '../store/ids.ts';
 import type { CollectionName } from '../store/schema.ts';
 import type { StoreOps, StoredRecord } from '../store/store.ts';
-import { checkRecordDates } from './date-checks.ts';
 import type { StaffCaller } from './staff-auth.ts';
 
 /** What the console shows of a record: every member, as the agency sees it. */
@@ -64,7 +64,7 @@ export async function createRecord(
   body: JsonRecord,
 ): Promise<StoredRecord> {
   const input = readRecordInput(set, body);
-  checkRecordDates(set, input.set, input.unset);
+  refuseFaultyDates(set, input.set, input.unset);
   await checkReferences(tx, set, input.set);
   const record = await tx.insertRecord(set, {
     members: input.set,
@@ -85,7 +85,7 @@ export async function changeRecord(
 ): Promise<StoredRecord> {
   const before = await existingRecord(tx, set, id);
   const input = readRecordInput(set, body);
-  checkRecordDates(set, input.set, input.unset, before.members);
+  refuseFaultyDates(set, input.set, input.unset, before.members);
   await checkReferences(tx, set, input.set);
   const after = await tx.updateRecord(set, id, {
     set: input.set,

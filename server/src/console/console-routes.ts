@@ -26,6 +26,7 @@ import {
 } from './staff-auth.ts';
 import { staffAccountRoutes } from './staff-account-routes.ts';
 import { pageRoutes, withNextPageOrder } from './page-routes.ts';
+import { deliveryRoutes } from './delivery-routes.ts';
 import { duplicateTrip, type DateShift } from './trip-copy.ts';
 
 const Role = Type.Union([Type.Literal('editor'), Type.Literal('admin')]);
@@ -598,6 +599,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   await app.register(pageRoutes);
+  await app.register(deliveryRoutes);
 
   // ---- pictures ------------------------------------------------------
 

@@ -1,4 +1,6 @@
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
+import { messageWritten, type MessageWrite } from '../push/message-writes.ts';
+import { PushDelivery } from '../push/push-delivery.ts';
 import { userAcl } from '../records/default-acl.ts';
 import { fileUrl, newFileName } from '../records/file-store.ts';
 import { newRecordId } from '../store/ids.ts';
@@ -22,10 +24,12 @@ export interface DemoSignIn {
  * Creates the demo trip and its travellers once per database. Every
  * traveller gets a fresh random password; only the demo account's is
  * handed back to be shown. Later starts find the mark and do nothing.
+ * The trip's messages are scheduled for the travellers' devices as any
+ * message written over REST, once the trip is committed.
  */
 export async function seedDemo(
   store: Store,
-  settings: { databaseId: string; publicUrl: string | null },
+  settings: { databaseId: string; publicUrl: string | null; pushAppId: string },
 ): Promise<DemoSignIn | null> {
   if ((await store.getMeta(SEEDED_KEY)) !== undefined) return null;
 
@@ -44,10 +48,10 @@ export async function seedDemo(
   );
 
   // One transaction: a start that is cut short leaves no half demo behind.
-  const tripId = await store.transaction(async (tx) => {
+  const seeded = await store.transaction(async (tx) => {
     // Another server starting at the same time on the same database may have seeded it meanwhile.
     if ((await tx.getMeta(SEEDED_KEY)) !== undefined) return null;
-    const { tripId: newTripId } = await writeTrip(tx, prepared, settings);
+    const { tripId: newTripId, messageWrites } = await writeTrip(tx, prepared, settings);
     const now = new Date().toISOString();
     for (const traveller of travellers) {
       const userId = newRecordId();
@@ -83,9 +87,16 @@ export async function seedDemo(
       });
     }
     await tx.setMeta(SEEDED_KEY, now);
-    return newTripId;
+    return { tripId: newTripId, messageWrites };
   });
-  if (tripId === null) return null;
+  if (seeded === null) return null;
+  await scheduleMessages(store, settings.pushAppId, seeded.messageWrites);
 
-  return { email: DEMO_EMAIL, password: demoPassword, newAttendee: DEMO_NEW_ATTENDEE, tripId };
+  return { email: DEMO_EMAIL, password: demoPassword, newAttendee: DEMO_NEW_ATTENDEE, tripId: seeded.tripId };
+}
+
+/** Only writes the schedule; the server's sweep sends each message at its time. */
+async function scheduleMessages(store: Store, appId: string, writes: readonly MessageWrite[]): Promise<void> {
+  const scheduler = new PushDelivery({ store, appId, providers: [] });
+  for (const write of writes) await messageWritten(scheduler, write);
 }

@@ -21,15 +21,22 @@
  * checkDateMember('Startdate', '2027-10-28T10:00');
  * // { ok: false, reason: 'no-zone', description: 'Member "Startdate" ("2027-10-28T10:00") has no time zone; ...' }
  * ```
+ *
+ * Every writer of records goes through this one rule: the REST routes and
+ * the console with `refuseFaultyDates` (answering `OSK_INVALID_DATE` and
+ * `OSK_END_BEFORE_START`), the admin import with `checkRecordDates`, whose
+ * refusal it words as one line.
  */
+import { Errors } from '../errors.ts';
 import type { RecordSetName } from '../store/schema.ts';
+import type { StoredValue } from '../store/store.ts';
 
 /** The members that hold date-time texts, per record set. */
 export const DATE_MEMBERS: Readonly<Record<RecordSetName, readonly string[]>> = {
   Event: ['Startdate', 'Enddate'],
   Schedule: ['Startdate', 'Enddate'],
   Content: [],
-  Notifications: ['DateTime'],
+  Notifications: ['DateTime', 'PublishAt'],
   Attendees: [],
   users: [],
 };
@@ -145,4 +152,40 @@ export function checkRecordDates<T>(
     }
   }
   return { ok: true, members: checked };
+}
+
+/**
+ * Checks the date members of a write and puts them in stored form (in
+ * `values`, in place). A start/end pair is checked on the values the record
+ * will hold after the write: `current` holds the stored record's members for
+ * an update (so an `Enddate` alone is compared with the stored `Startdate`),
+ * and members in `unset` count as gone.
+ * @throws ApiError `OSK_INVALID_DATE`, `OSK_END_BEFORE_START` (400), naming the member
+ */
+export function refuseFaultyDates(
+  set: RecordSetName,
+  values: Record<string, StoredValue>,
+  unset: readonly string[] = [],
+  current: Readonly<Record<string, StoredValue>> = {},
+): void {
+  for (const member of DATE_MEMBERS[set]) {
+    if (!Object.hasOwn(values, member)) continue;
+    const result = checkDateMember(member, values[member]);
+    if (!result.ok) throw Errors.invalidDate(result.description);
+    values[member] = result.value;
+  }
+  const after = (member: string): StoredValue | undefined =>
+    unset.includes(member) ? undefined : Object.hasOwn(values, member) ? values[member] : current[member];
+  for (const [startMember, endMember] of DATE_RANGES[set]) {
+    const start = after(startMember);
+    const end = after(endMember);
+    // A stored value from before these checks may be unreadable: only readable pairs compare.
+    const startAt = typeof start === 'string' ? Date.parse(start) : Number.NaN;
+    const endAt = typeof end === 'string' ? Date.parse(end) : Number.NaN;
+    if (endAt < startAt) {
+      throw Errors.endBeforeStart(
+        `${JSON.stringify(endMember)} (${String(end)}) is before ${JSON.stringify(startMember)} (${String(start)}).`,
+      );
+    }
+  }
 }

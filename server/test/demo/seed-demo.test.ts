@@ -101,6 +101,23 @@ forEachEngine((engine) => {
     }
   });
 
+  it("schedules every message of the trip for the travellers' devices at its time", async () => {
+    const messages = await server.store.findRecords({
+      set: 'Notifications',
+      conditions: [{ member: 'toEvent', value: demo.tripId }],
+      sort: null,
+      limit: 100,
+      skip: 0,
+    });
+    expect(messages.length).toBeGreaterThan(0);
+    for (const message of messages) {
+      expect(await server.store.getPushMessage(message._id)).toMatchObject({
+        state: 'scheduled',
+        sendAt: Date.parse(value(message, 'DateTime')),
+      });
+    }
+  });
+
   it('signs the demo traveller in with the generated password and lists fellow travellers with photos and companies', async () => {
     expect(demo.password).toMatch(/^[A-Za-z0-9-]{16,}$/);
     const login = await server.api.post('/rest/1/db/login', { username: demo.email, password: demo.password });

@@ -8,14 +8,36 @@ import { MatRadioModule } from '@angular/material/radio';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { RouterLink } from '@angular/router';
-import { ConsoleApi, failureOf, type ContentLanguage, type Message, type Trip } from '../console-api';
-import { combine, formatDateTime, isTime } from '../date-time';
-import { I18n } from '../i18n';
+import {
+  ConsoleApi,
+  failureOf,
+  type ContentLanguage,
+  type DeliverySummary,
+  type Message,
+  type Trip,
+} from '../console-api';
+import { AGENCY_TIME_ZONE, combine, formatDateTime, isTime } from '../date-time';
+import { I18n, type TextKey } from '../i18n';
+
+/** A message's delivery as the page holds it: not asked for, being read, read, or not readable. */
+type DeliveryView =
+  { state: 'loading' } | { state: 'shown'; summary: DeliverySummary } | { state: 'failed'; text: string };
+
+/** The reasons the delivery records, by their first word, in the console's words. */
+const REASONS: Readonly<Record<string, TextKey>> = {
+  'no-provider': 'reasonNoProvider',
+  unregistered: 'reasonUnregistered',
+  'token-gone': 'reasonGone',
+  'gave-up': 'reasonGaveUp',
+  interrupted: 'reasonGaveUp',
+};
 
 /**
  * A trip's messages: composed per language and published now or from a
  * chosen time on; the server keeps a later message from the travellers
  * until then (`PublishAt`), and shows it with that time (`DateTime`).
+ * Times are the trip's zone's. Each message opens its push delivery: to how
+ * many devices it went, how many got it, and which failed and why.
  */
 @Component({
   selector: 'osk-messages-page',
@@ -82,9 +104,73 @@ import { I18n } from '../i18n';
                   {{ isScheduled(message) ? i18n.t('scheduled') : i18n.t('published') }}
                 </span>
                 <span class="spacer"></span>
+                <button
+                  mat-button
+                  class="delivery-toggle"
+                  [attr.aria-expanded]="deliveries()[message._id] !== undefined"
+                  (click)="toggleDelivery(message)"
+                >
+                  {{ deliveries()[message._id] ? i18n.t('deliveryHide') : i18n.t('delivery') }}
+                </button>
                 <button mat-button class="danger" (click)="remove(message)">{{ i18n.t('delete') }}</button>
               </div>
               <div class="text">{{ message.Message }}</div>
+              @if (deliveries()[message._id]; as view) {
+                <div class="delivery" role="region" [attr.aria-label]="i18n.t('delivery')">
+                  @switch (view.state) {
+                    @case ('loading') {
+                      <span class="note">…</span>
+                    }
+                    @case ('failed') {
+                      <p class="error">{{ view.text }}</p>
+                    }
+                    @case ('shown') {
+                      @if (view.summary; as summary) {
+                        <p class="delivery-state">{{ deliveryState(summary) }}</p>
+                        @if (summary.state === 'fanned-out') {
+                          @if (summary.devices === 0) {
+                            <p class="note">{{ i18n.t('deliveryNoDevices') }}</p>
+                          } @else {
+                            <dl class="counts">
+                              <div>
+                                <dt>{{ i18n.t('deliveryDevices') }}</dt>
+                                <dd>{{ summary.devices }}</dd>
+                              </div>
+                              <div class="ok">
+                                <dt>{{ i18n.t('deliveryDelivered') }}</dt>
+                                <dd>{{ summary.delivered }}</dd>
+                              </div>
+                              <div [class.bad]="summary.failed > 0">
+                                <dt>{{ i18n.t('deliveryFailed') }}</dt>
+                                <dd>{{ summary.failed }}</dd>
+                              </div>
+                              <div>
+                                <dt>{{ i18n.t('deliveryWaiting') }}</dt>
+                                <dd>{{ summary.waiting }}</dd>
+                              </div>
+                              <div>
+                                <dt>{{ i18n.t('deliveryRetried') }}</dt>
+                                <dd>{{ summary.retried }}</dd>
+                              </div>
+                            </dl>
+                            @if (summary.failed > 0) {
+                              <h4>{{ i18n.t('deliveryReasons') }}</h4>
+                              <ul class="reasons">
+                                @for (reason of reasons(summary); track reason.raw) {
+                                  <li>
+                                    <span class="reason-count">{{ reason.count }}×</span> {{ reason.text }}
+                                    <code>{{ reason.raw }}</code>
+                                  </li>
+                                }
+                              </ul>
+                            }
+                          }
+                        }
+                      }
+                    }
+                  }
+                </div>
+              }
             </div>
           } @empty {
             <p class="note">{{ i18n.t('noMessages') }}</p>
@@ -152,6 +238,55 @@ import { I18n } from '../i18n';
     .danger {
       color: #b3261e;
     }
+    .delivery {
+      margin: 8px 0 4px;
+      padding: 12px 16px;
+      background: #f5f6fa;
+      border-radius: 8px;
+      font-size: 14px;
+    }
+    .delivery p {
+      margin: 0 0 8px;
+    }
+    .counts {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px 24px;
+      margin: 0;
+    }
+    .counts dt {
+      color: #555;
+      font-size: 12px;
+    }
+    .counts dd {
+      margin: 0;
+      font-size: 20px;
+      font-weight: 500;
+      font-variant-numeric: tabular-nums;
+    }
+    .counts .ok dd {
+      color: #1d5b2c;
+    }
+    .counts .bad dd {
+      color: #b3261e;
+    }
+    .delivery h4 {
+      margin: 12px 0 4px;
+      font-size: 13px;
+      font-weight: 500;
+    }
+    .reasons {
+      margin: 0;
+      padding-left: 18px;
+    }
+    .reason-count {
+      font-weight: 600;
+    }
+    .reasons code {
+      color: #666;
+      font-size: 12px;
+      margin-left: 6px;
+    }
   `,
 })
 export class MessagesPage implements OnInit {
@@ -161,6 +296,8 @@ export class MessagesPage implements OnInit {
   private readonly snackBar = inject(MatSnackBar);
   protected readonly trip = signal<Trip | null>(null);
   protected readonly messages = signal<Message[]>([]);
+  /** The deliveries opened, by message `_id`. */
+  protected readonly deliveries = signal<Readonly<Record<string, DeliveryView>>>({});
   protected readonly busy = signal(false);
   protected readonly problem = signal('');
   protected readonly form = inject(FormBuilder).group({
@@ -180,8 +317,51 @@ export class MessagesPage implements OnInit {
     this.messages.set(await this.api.messages(this.id()));
   }
 
+  private zone(): string {
+    return this.trip()?.TimeZone ?? AGENCY_TIME_ZONE;
+  }
+
   protected format(iso: string | undefined): string {
-    return formatDateTime(iso, this.i18n.locale());
+    return formatDateTime(iso, this.i18n.locale(), this.zone());
+  }
+
+  protected async toggleDelivery(message: Message): Promise<void> {
+    const id = message._id;
+    if (this.deliveries()[id]) {
+      this.deliveries.update(({ [id]: _closed, ...open }) => open);
+      return;
+    }
+    this.deliveries.update((open) => ({ ...open, [id]: { state: 'loading' } }));
+    let view: DeliveryView;
+    try {
+      view = { state: 'shown', summary: await this.api.messageDelivery(id) };
+    } catch (error) {
+      view = { state: 'failed', text: this.i18n.t('failed') + failureOf(error).description };
+    }
+    // Closed while it was being read: stays closed.
+    this.deliveries.update((open) => (open[id] ? { ...open, [id]: view } : open));
+  }
+
+  protected deliveryState(summary: DeliverySummary): string {
+    switch (summary.state) {
+      case 'scheduled':
+        return `${this.i18n.t('deliveryScheduled')} ${this.format(summary.sendAt ?? undefined)}`;
+      case 'fanned-out':
+        return `${this.i18n.t('deliverySent')} ${this.format(summary.sendAt ?? undefined)}`;
+      case 'cancelled':
+        return this.i18n.t('deliveryCancelled');
+      case 'unknown':
+        return this.i18n.t('deliveryUnknown');
+    }
+  }
+
+  protected reasons(summary: DeliverySummary): { raw: string; text: string; count: number }[] {
+    return Object.entries(summary.failures)
+      .sort(([, a], [, b]) => b - a)
+      .map(([raw, count]) => {
+        const key = REASONS[raw.split(/[\s(]/, 1)[0] ?? ''];
+        return { raw, count, text: key ? this.i18n.t(key) : raw };
+      });
   }
 
   protected isScheduled(message: Message): boolean {
@@ -196,7 +376,7 @@ export class MessagesPage implements OnInit {
     }
     let at: string | null = new Date().toISOString();
     if (value.when === 'later') {
-      at = isTime(value.time ?? '') ? combine(value.day ?? null, value.time ?? '') : null;
+      at = isTime(value.time ?? '') ? combine(value.day ?? null, value.time ?? '', this.zone()) : null;
       if (at === null) {
         this.problem.set(this.i18n.t('required'));
         return;

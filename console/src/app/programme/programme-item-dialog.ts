@@ -23,6 +23,8 @@ export interface ProgrammeItemDialogData {
   item?: ProgrammeItem;
   /** A day to start a new item on. */
   day?: Date | null;
+  /** The trip's zone, in which the day and times are entered. */
+  zone: string;
 }
 
 const TIME_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -117,9 +119,15 @@ export class ProgrammeItemDialog {
     {
       title: [this.data.item?.Title ?? '', Validators.required],
       language: [this.data.language as ContentLanguage],
-      day: [dayOf(this.data.item?.Startdate) ?? this.data.day ?? null, Validators.required],
-      start: [timeOf(this.data.item?.Startdate) || '09:00', [Validators.required, Validators.pattern(TIME_PATTERN)]],
-      end: [timeOf(this.data.item?.Enddate) || '10:00', [Validators.required, Validators.pattern(TIME_PATTERN)]],
+      day: [dayOf(this.data.item?.Startdate, this.data.zone) ?? this.data.day ?? null, Validators.required],
+      start: [
+        timeOf(this.data.item?.Startdate, this.data.zone) || '09:00',
+        [Validators.required, Validators.pattern(TIME_PATTERN)],
+      ],
+      end: [
+        timeOf(this.data.item?.Enddate, this.data.zone) || '10:00',
+        [Validators.required, Validators.pattern(TIME_PATTERN)],
+      ],
       details: [this.data.item?.Details ?? ''],
     },
     { validators: endNotBeforeStart },
@@ -127,8 +135,8 @@ export class ProgrammeItemDialog {
 
   protected async save(): Promise<void> {
     const value = this.form.getRawValue();
-    const start = combine(value.day ?? null, value.start ?? '');
-    const end = combine(value.day ?? null, value.end ?? '');
+    const start = combine(value.day ?? null, value.start ?? '', this.data.zone);
+    const end = combine(value.day ?? null, value.end ?? '', this.data.zone);
     if (this.form.invalid || start === null || end === null) {
       this.form.markAllAsTouched();
       return;

@@ -4,7 +4,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi, failureOf, type ContentLanguage, type ProgrammeItem, type Trip } from '../console-api';
-import { dayKey, dayOf, formatDay, timeOf } from '../date-time';
+import { AGENCY_TIME_ZONE, dayKey, dayOf, formatDay, timeOf } from '../date-time';
 import { I18n } from '../i18n';
 import { ProgrammeItemDialog, type ProgrammeItemDialogData } from './programme-item-dialog';
 
@@ -16,7 +16,11 @@ interface Day {
   fr: ProgrammeItem[];
 }
 
-/** A trip's programme by day, the Dutch and French items side by side. */
+/**
+ * A trip's programme by day, the Dutch and French items side by side, with
+ * days and times in the trip's zone (as the app shows them), whatever this
+ * computer's zone.
+ */
 @Component({
   selector: 'osk-programme-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -30,7 +34,7 @@ interface Day {
         <button mat-flat-button (click)="add('nl')">{{ i18n.t('addItem') }} (NL)</button>
         <button mat-flat-button (click)="add('fr')">{{ i18n.t('addItem') }} (FR)</button>
       </div>
-      <p class="note">{{ i18n.t('zoneNote') }} {{ zone }}</p>
+      <p class="note">{{ i18n.t('tripZoneNote') }} {{ zone() }}</p>
       @for (day of days(); track day.key) {
         <div class="day">
           <h2>{{ day.label }}</h2>
@@ -131,20 +135,21 @@ export class ProgrammePage implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly snackBar = inject(MatSnackBar);
   protected readonly languages: readonly ContentLanguage[] = ['nl', 'fr'];
-  protected readonly zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   protected readonly trip = signal<Trip | null>(null);
+  protected readonly zone = computed(() => this.trip()?.TimeZone ?? AGENCY_TIME_ZONE);
   private readonly items = signal<ProgrammeItem[]>([]);
 
   protected readonly days = computed<Day[]>(() => {
     const byDay = new Map<string, Day>();
+    const zone = this.zone();
     for (const item of this.items()) {
-      const key = dayKey(item.Startdate);
+      const key = dayKey(item.Startdate, zone);
       let day = byDay.get(key);
       if (!day) {
         day = {
           key,
-          label: formatDay(item.Startdate, this.i18n.locale()),
-          date: dayOf(item.Startdate),
+          label: formatDay(item.Startdate, this.i18n.locale(), zone),
+          date: dayOf(item.Startdate, zone),
           nl: [],
           fr: [],
         };
@@ -166,7 +171,7 @@ export class ProgrammePage implements OnInit {
   }
 
   protected time(iso: string | undefined): string {
-    return timeOf(iso);
+    return timeOf(iso, this.zone());
   }
 
   private open(data: ProgrammeItemDialogData): void {
@@ -178,12 +183,12 @@ export class ProgrammePage implements OnInit {
       });
   }
 
-  protected add(language: ContentLanguage, day: Date | null = dayOf(this.trip()?.Startdate)): void {
-    this.open({ tripId: this.id(), language, day });
+  protected add(language: ContentLanguage, day: Date | null = dayOf(this.trip()?.Startdate, this.zone())): void {
+    this.open({ tripId: this.id(), language, day, zone: this.zone() });
   }
 
   protected edit(item: ProgrammeItem, language: ContentLanguage): void {
-    this.open({ tripId: this.id(), language, item });
+    this.open({ tripId: this.id(), language, item, zone: this.zone() });
   }
 
   protected async copyToOther(item: ProgrammeItem, language: ContentLanguage): Promise<void> {

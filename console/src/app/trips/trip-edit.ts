@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal, type OnInit } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import {
   FormBuilder,
   ReactiveFormsModule,
@@ -6,15 +7,15 @@ import {
   type AbstractControl,
   type ValidationErrors,
 } from '@angular/forms';
+import { MatAutocompleteModule } from '@angular/material/autocomplete';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Router, RouterLink } from '@angular/router';
 import { ConsoleApi, failureOf, type FileRef, type RecordBody } from '../console-api';
-import { combine, dayOf } from '../date-time';
+import { AGENCY_TIME_ZONE, combine, dayOf } from '../date-time';
 import { I18n } from '../i18n';
 
 function endNotBeforeStart(group: AbstractControl): ValidationErrors | null {
@@ -25,11 +26,26 @@ function endNotBeforeStart(group: AbstractControl): ValidationErrors | null {
     : null;
 }
 
-const ZONES: readonly string[] = Intl.supportedValuesOf('timeZone');
+const ZONES: readonly string[] = [...Intl.supportedValuesOf('timeZone'), 'UTC'];
+const ZONE_SET: ReadonlySet<string> = new Set(ZONES);
+
+/** A zone the list offers; the server checks the same names (and refuses others with its own text). */
+function listedZone(control: AbstractControl): ValidationErrors | null {
+  const value: unknown = control.value;
+  return typeof value === 'string' && ZONE_SET.has(value) ? null : { unknownZone: true };
+}
+
+/** The zones whose name holds what was typed, blanks matching underscores ("new york"). */
+function matchingZones(typed: string): readonly string[] {
+  const wanted = typed.trim().toLowerCase().replaceAll(' ', '_');
+  if (wanted === '' || ZONE_SET.has(typed)) return ZONES;
+  return ZONES.filter((zone) => zone.toLowerCase().includes(wanted));
+}
 
 /**
- * A trip's title, days, order and picture. The time zone is shown with the
- * zones to choose from but kept disabled: trips do not store one yet.
+ * A trip's title, days, time zone, order and picture. The zone (an IANA
+ * name, the agency's by default) is where the app shows the trip's days and
+ * times, and the trip's first and last day are midnight there.
  */
 @Component({
   selector: 'osk-trip-edit',
@@ -41,7 +57,7 @@ const ZONES: readonly string[] = Intl.supportedValuesOf('timeZone');
     MatDatepickerModule,
     MatFormFieldModule,
     MatInputModule,
-    MatSelectModule,
+    MatAutocompleteModule,
   ],
   template: `
     <section class="page">
@@ -83,12 +99,24 @@ const ZONES: readonly string[] = Intl.supportedValuesOf('timeZone');
         }
         <mat-form-field appearance="outline">
           <mat-label>{{ i18n.t('timeZone') }}</mat-label>
-          <mat-select formControlName="timeZone">
-            @for (zone of zones; track zone) {
+          <input
+            matInput
+            formControlName="timeZone"
+            required
+            spellcheck="false"
+            autocomplete="off"
+            [matAutocomplete]="zonePicker"
+          />
+          <mat-autocomplete #zonePicker="matAutocomplete">
+            @for (zone of zones(); track zone) {
               <mat-option [value]="zone">{{ zone }}</mat-option>
             }
-          </mat-select>
-          <mat-hint>{{ i18n.t('timeZoneLater') }}</mat-hint>
+          </mat-autocomplete>
+          @if (form.controls.timeZone.invalid && form.controls.timeZone.touched) {
+            <mat-error>{{ i18n.t('unknownZone') }}</mat-error>
+          } @else {
+            <mat-hint>{{ i18n.t('timeZoneHint') }}</mat-hint>
+          }
         </mat-form-field>
         <mat-form-field appearance="outline">
           <mat-label>{{ i18n.t('order') }}</mat-label>
@@ -151,7 +179,6 @@ export class TripEdit implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly router = inject(Router);
   private readonly snackBar = inject(MatSnackBar);
-  protected readonly zones = ZONES;
   protected readonly title = signal('');
   protected readonly image = signal<FileRef | null>(null);
   protected readonly busy = signal(false);
@@ -161,11 +188,13 @@ export class TripEdit implements OnInit {
       title: ['', Validators.required],
       start: [null as Date | null, Validators.required],
       end: [null as Date | null, Validators.required],
-      timeZone: [{ value: Intl.DateTimeFormat().resolvedOptions().timeZone, disabled: true }],
+      timeZone: [AGENCY_TIME_ZONE, [Validators.required, listedZone]],
       order: [null as number | null],
     },
     { validators: endNotBeforeStart },
   );
+  private readonly typedZone = toSignal(this.form.controls.timeZone.valueChanges, { initialValue: AGENCY_TIME_ZONE });
+  protected readonly zones = computed(() => matchingZones(this.typedZone() ?? ''));
 
   async ngOnInit(): Promise<void> {
     const id = this.id();
@@ -173,10 +202,12 @@ export class TripEdit implements OnInit {
     const trip = await this.api.trip(id);
     this.title.set(trip.Title ?? '');
     this.image.set(trip.Image ?? null);
+    const zone = trip.TimeZone ?? AGENCY_TIME_ZONE;
     this.form.patchValue({
       title: trip.Title ?? '',
-      start: dayOf(trip.Startdate),
-      end: dayOf(trip.Enddate),
+      start: dayOf(trip.Startdate, zone),
+      end: dayOf(trip.Enddate, zone),
+      timeZone: zone,
       order: trip.Order ?? null,
     });
   }
@@ -197,11 +228,13 @@ export class TripEdit implements OnInit {
       return;
     }
     const value = this.form.getRawValue();
+    const zone = value.timeZone ?? AGENCY_TIME_ZONE;
     const body: RecordBody = {
       Title: value.title ?? '',
-      // A trip's days start at midnight of this computer's zone.
-      Startdate: combine(value.start ?? null, '00:00'),
-      Enddate: combine(value.end ?? null, '00:00'),
+      // A trip's days start at midnight of its own zone.
+      Startdate: combine(value.start ?? null, '00:00', zone),
+      Enddate: combine(value.end ?? null, '00:00', zone),
+      TimeZone: zone,
       Order: value.order === null || value.order === undefined ? null : Number(value.order),
       Image: this.image(),
     };

@@ -6,6 +6,7 @@ import { refusalOf } from '../../plugins/app/error-handler.ts';
 import { emptyBodyAsRecord, validateAsSent } from '../../plugins/app/json-body.ts';
 import { requireMaster, requireSession } from '../../plugins/app/caller-resolution.ts';
 import { comparableMembers, visibilityConditions } from '../../records/access-rules.ts';
+import { refuseFaultyDates } from '../../records/date-checks.ts';
 import { collectionAcl } from '../../records/default-acl.ts';
 import {
   ListQuery,
@@ -90,7 +91,12 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<CollectionRoutesOptions
     const path = `/collections/${set}`;
     const Answer = recordAnswer(set);
     const Body = recordBody(set);
-    const readInput = (body: unknown) => readRecordInput(set, bodyRecord(body));
+    // Dates are checked with the body; an update's start/end pair once more against the stored record.
+    const readInput = (body: unknown) => {
+      const input = readRecordInput(set, bodyRecord(body));
+      refuseFaultyDates(set, input.set, input.unset);
+      return input;
+    };
     const masterOnly = async (request: Parameters<typeof requireMaster>[0]) => requireMaster(request, PUBLISHED);
 
     app.get(
@@ -194,6 +200,7 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<CollectionRoutesOptions
         const { before, record } = await app.store.transaction(async (tx) => {
           await checkReferences(tx, set, input.set);
           const found = RECORD_ID_PATTERN.test(id) ? await tx.getRecord(set, id) : undefined;
+          if (found) refuseFaultyDates(set, input.set, input.unset, found.members);
           const changed = found
             ? await tx.updateRecord(set, id, {
                 set: input.set,
