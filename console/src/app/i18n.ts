@@ -2,6 +2,7 @@ import { Injectable, signal } from '@angular/core';
 import { ACCOUNT_TEXTS } from './account/account.texts';
 import { PAGES_TEXTS } from './pages/pages.texts';
 import { DELIVERY_TEXTS } from './messages/delivery.texts';
+import { TRIP_PICTURE_TEXTS } from './trips/trip-picture.texts';
 import { TRIP_ZONE_TEXTS } from './trips/trip-zone.texts';
 
 export type Language = 'nl' | 'fr' | 'en';
@@ -161,6 +162,7 @@ const TEXTS = {
   search: ['Zoeken op titel', 'Rechercher par titre', 'Search by title'],
   ...ACCOUNT_TEXTS,
   ...TRIP_ZONE_TEXTS,
+  ...TRIP_PICTURE_TEXTS,
   ...DELIVERY_TEXTS,
 } satisfies Record<string, [string, string, string]>;
 

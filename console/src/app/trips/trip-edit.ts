@@ -124,12 +124,29 @@ function matchingZones(typed: string): readonly string[] {
         </mat-form-field>
         <div class="full picture">
           <span class="label">{{ i18n.t('picture') }}</span>
-          @if (image(); as picture) {
-            <img [src]="picture.fileurl" alt="" class="preview" />
-          } @else {
-            <div class="preview empty"></div>
-          }
-          <button mat-stroked-button type="button" (click)="file.click()">{{ i18n.t('choosePicture') }}</button>
+          <!-- The two frames the app shows the picture in, at 0.8 of a 390 px wide phone. -->
+          <figure class="crop">
+            <div class="crop-page">
+              @if (image(); as picture) {
+                <img [src]="picture.fileurl" alt="" class="preview" />
+              }
+            </div>
+            <figcaption>{{ i18n.t('cropTripPage') }}</figcaption>
+          </figure>
+          <figure class="crop">
+            <div class="crop-avatar">
+              @if (image(); as picture) {
+                <img [src]="picture.fileurl" alt="" />
+              }
+            </div>
+            <figcaption>{{ i18n.t('cropTripList') }}</figcaption>
+          </figure>
+          <div class="picture-actions">
+            <button mat-stroked-button type="button" (click)="file.click()">{{ i18n.t('choosePicture') }}</button>
+            @if (image()) {
+              <p class="note">{{ i18n.t('cropNote') }}</p>
+            }
+          </div>
           <input #file type="file" accept="image/jpeg,image/png,image/gif,image/webp" (change)="pick($event)" hidden />
         </div>
         @if (problem(); as text) {
@@ -159,12 +176,54 @@ function matchingZones(typed: string): readonly string[] {
       min-width: 80px;
       color: #444;
     }
-    .preview {
-      width: 240px;
-      height: 135px;
-      object-fit: cover;
+    .picture {
+      align-items: flex-start;
+    }
+    .crop {
+      margin: 0;
+      display: flex;
+      flex-direction: column;
+      gap: 6px;
+      align-items: center;
+    }
+    figcaption {
+      font-size: 12px;
+      color: #555;
+    }
+    .crop-page,
+    .crop-avatar {
+      position: relative;
+      overflow: hidden;
+      background: linear-gradient(135deg, #0b5d7a 0%, #2f8f83 100%);
+    }
+    .crop-page {
+      width: 312px;
+      height: 176px;
       border-radius: 8px;
-      background: #e6e8ef;
+    }
+    .crop-avatar {
+      width: 52px;
+      height: 52px;
+      border-radius: 50%;
+      margin-top: 62px;
+    }
+    .crop img {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
+    .picture-actions {
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+      max-width: 240px;
+    }
+    .note {
+      margin: 0;
+      font-size: 12px;
+      color: #555;
     }
     .buttons {
       display: flex;
