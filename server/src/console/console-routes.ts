@@ -24,6 +24,7 @@ import {
   totpMatches,
   totpUri,
 } from './staff-auth.ts';
+import { guestRoutes } from './guest-routes.ts';
 import { duplicateTrip, type DateShift } from './trip-copy.ts';
 
 const Role = Type.Union([Type.Literal('editor'), Type.Literal('admin')]);
@@ -147,6 +148,7 @@ const CHILDREN: { path: string; set: CollectionName; sort: string }[] = [
 export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.decorateRequest('staffCaller', null);
   app.addHook('onRequest', resolveStaff);
+  await app.register(guestRoutes);
   const { databaseId, publicUrl } = app.config;
 
   // ---- session -------------------------------------------------------
