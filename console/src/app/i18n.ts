@@ -1,10 +1,12 @@
 import { Injectable, signal } from '@angular/core';
+import { GUEST_TEXTS } from './guests/guests.texts';
 
 export type Language = 'nl' | 'fr' | 'en';
 export const LANGUAGES: readonly Language[] = ['nl', 'fr', 'en'];
 
 /** Every text the console shows, in Dutch, French and English. */
 const TEXTS = {
+  ...GUEST_TEXTS,
   appName: ['Oskavel Travel — console', 'Oskavel Travel — console', 'Oskavel Travel — console'],
   trips: ['Reizen', 'Voyages', 'Trips'],
   audit: ['Logboek', 'Journal', 'Audit log'],
