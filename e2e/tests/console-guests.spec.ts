@@ -8,7 +8,7 @@
 import { createServer } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { startSmtpSink, type ReceivedMail, type SmtpSink } from '../../server/test/support/smtp-sink';
-import { Api, uniqueEmail } from '../support/api';
+import { Api, eventRef, uniqueEmail } from '../support/api';
 import { DESKTOP, addStaff, consoleSignIn, shootConsole } from '../support/console';
 import { startServer, type TestServer } from '../support/server';
 
@@ -169,11 +169,33 @@ test('an agency employee imports a guest list, fixes its bad rows, and invites t
     await app.close();
   });
 
-  await test.step('the overview counts the invited guests', async () => {
+  await test.step('the overview counts the invited guests and shows what the app shows today', async () => {
+    // Late morning today in the trip's zone (Amsterdam time, as the trip names none).
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Amsterdam' }).format(new Date());
+    await api.create('Schedule', {
+      Title: 'Rondvaart over de Taag',
+      Startdate: `${today}T11:00:00Z`,
+      Enddate: `${today}T13:00:00Z`,
+      Language: 'nl',
+      toEvent: eventRef(trip._id),
+    });
+    await api.create('Notifications', {
+      Message: '<p>Welkom in <b>Lissabon</b>! De bus vertrekt om 9 uur.</p>',
+      DateTime: new Date(Date.now() - 60_000).toISOString(),
+      Language: 'nl',
+      toEvent: eventRef(trip._id),
+    });
     await page.goto(`${server.url}/console/#/trips/${trip._id}/overview`);
     await expect(page.getByRole('heading', { name: 'Overzicht — Incentive Lissabon' })).toBeVisible();
     await expect(page.locator('.figure').nth(1)).toContainText('40 / 40 (100%)');
-    await expect(page.getByText('Vandaag staat er niets op het programma.')).toBeVisible();
+    await expect(page.locator('.item').filter({ hasText: 'Rondvaart over de Taag' })).toContainText(
+      new Date(`${today}T11:00:00Z`).toLocaleTimeString('nl-NL', {
+        hour: '2-digit',
+        minute: '2-digit',
+        timeZone: 'Europe/Amsterdam',
+      }),
+    );
+    await expect(page.locator('.item.message')).toContainText('Welkom in Lissabon! De bus vertrekt om 9 uur.');
     await shootConsole(page, testInfo, 'trip-overview');
   });
   await context.close();

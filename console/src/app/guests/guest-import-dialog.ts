@@ -4,8 +4,27 @@ import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/materia
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { failureOf } from '../console-api';
-import { I18n } from '../i18n';
-import { GuestsApi, type GuestApplied, type GuestPreview } from './guests-api';
+import { I18n, type TextKey } from '../i18n';
+import { GuestsApi, type GuestApplied, type GuestPreview, type GuestProblem } from './guests-api';
+
+const PROBLEM_TEXT: Readonly<Record<string, TextKey>> = {
+  'file-too-large': 'problemFileTooLarge',
+  'too-many-rows': 'problemTooManyRows',
+  'unsupported-file': 'problemUnsupportedFile',
+  'unreadable-file': 'problemUnreadableFile',
+  'no-header': 'problemNoHeader',
+  'no-email-column': 'problemNoEmailColumn',
+  'duplicate-column': 'problemDuplicateColumn',
+  'missing-email': 'problemMissingEmail',
+  'invalid-email': 'problemInvalidEmail',
+  'duplicate-email': 'problemDuplicateEmail',
+  'invalid-text': 'problemInvalidText',
+  'text-too-long': 'problemTextTooLong',
+  'unknown-language': 'problemUnknownLanguage',
+};
+
+/** The server's own sentence without the row and column it starts with, which the table shows. */
+const WHERE = /^Row \d+(?:, column [A-Z]+(?: \(".*?"\))?)?: /;
 
 /** Entries listed per kind of change; the rest are counted. */
 const SHOWN = 50;
@@ -81,7 +100,10 @@ type Stage =
             </ng-container>
             <ng-container matColumnDef="message">
               <th mat-header-cell *matHeaderCellDef>{{ i18n.t('guestsProblem') }}</th>
-              <td mat-cell *matCellDef="let problem">{{ problem.message }}</td>
+              <td mat-cell *matCellDef="let problem">
+                {{ problemText(problem) }}
+                <div class="detail">{{ detail(problem) }}</div>
+              </td>
             </ng-container>
             <tr mat-header-row *matHeaderRowDef="problemColumns"></tr>
             <tr mat-row *matRowDef="let row; columns: problemColumns"></tr>
@@ -175,6 +197,13 @@ type Stage =
     .header {
       color: #555;
     }
+    .problems td:nth-child(2) {
+      white-space: nowrap;
+    }
+    .detail {
+      color: #666;
+      font-size: 12px;
+    }
     .counts {
       display: flex;
       gap: 8px;
@@ -256,6 +285,18 @@ export class GuestImportDialog {
     );
   });
   protected readonly canApply = computed(() => this.stage().kind === 'checked' && this.hasChanges());
+
+  /** The problem in the console's language; the server's sentence (in English) is shown below it. */
+  protected problemText(problem: GuestProblem): string {
+    const key = PROBLEM_TEXT[problem.code];
+    if (key === undefined) return problem.message;
+    const text = this.i18n.t(key);
+    return problem.otherRow === undefined ? text : `${text} ${problem.otherRow}.`;
+  }
+
+  protected detail(problem: GuestProblem): string {
+    return PROBLEM_TEXT[problem.code] === undefined ? '' : problem.message.replace(WHERE, '');
+  }
 
   protected more(count: number): string {
     return count > SHOWN ? `${this.i18n.t('guestsAndMore')} ${count - SHOWN} ${this.i18n.t('guestsMore')}` : '';

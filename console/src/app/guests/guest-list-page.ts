@@ -62,13 +62,6 @@ const SEARCH_PAUSE_MS = 250;
           <mat-label>{{ i18n.t('guestsSearch') }}</mat-label>
           <input matInput type="search" (input)="searchTyped($event)" />
         </mat-form-field>
-        @if (summary(); as counts) {
-          <span class="summary">
-            {{ counts.total }} · {{ i18n.t('guestsStatusInvited') }} {{ counts.invited }} ·
-            {{ i18n.t('guestsAccount') }} {{ counts.accounts }} · {{ i18n.t('guestsStatusSignedIn') }}
-            {{ counts.signedIn }}
-          </span>
-        }
         <span class="spacer"></span>
         <button mat-flat-button (click)="openImport()">{{ i18n.t('guestsImport') }}</button>
         <button mat-stroked-button (click)="download()" [disabled]="!summary()?.total">
@@ -81,6 +74,14 @@ const SEARCH_PAUSE_MS = 250;
           {{ i18n.t('guestsRemind') }}
         </button>
       </div>
+      @if (summary(); as counts) {
+        <p class="summary">
+          <strong>{{ counts.total }}</strong> {{ i18n.t('guestsCountGuests') }} · <strong>{{ counts.invited }}</strong>
+          {{ i18n.t('guestsCountInvited') }} · <strong>{{ counts.accounts }}</strong>
+          {{ i18n.t('guestsCountAccounts') }} · <strong>{{ counts.signedIn }}</strong>
+          {{ i18n.t('guestsCountSignedIn') }}
+        </p>
+      }
       <table mat-table [dataSource]="guests()" matSort (matSortChange)="sorted($event)" class="mat-elevation-z1 guests">
         <ng-container matColumnDef="email">
           <th mat-header-cell *matHeaderCellDef mat-sort-header>{{ i18n.t('guestsEmail') }}</th>
@@ -149,6 +150,13 @@ const SEARCH_PAUSE_MS = 250;
     }
     .summary {
       color: #444;
+      margin: -4px 0 12px;
+    }
+    .guests td.mat-mdc-cell {
+      white-space: nowrap;
+    }
+    .guests tr.mat-mdc-row {
+      height: 44px;
     }
     .actions {
       white-space: nowrap;

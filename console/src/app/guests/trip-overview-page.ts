@@ -59,7 +59,12 @@ interface Figure {
             <h3>{{ i18n.t('overviewProgramme') }}</h3>
             @for (item of shown.today.items; track item._id) {
               <div class="item">
-                <span class="time">{{ time(item.start, shown.today.timeZone) }}</span>
+                <span class="time"
+                  >{{ time(item.start, shown.today.timeZone) }}
+                  @if (item.end) {
+                    – {{ time(item.end, shown.today.timeZone) }}
+                  }
+                </span>
                 <span class="title">{{ item.title }}</span>
                 @if (item.language) {
                   <span class="lang">{{ item.language }}</span>
