@@ -198,5 +198,15 @@ test('an agency employee imports a guest list, fixes its bad rows, and invites t
     await expect(page.locator('.item.message')).toContainText('Welkom in Lissabon! De bus vertrekt om 9 uur.');
     await shootConsole(page, testInfo, 'trip-overview');
   });
+
+  await test.step('in French, the guest list speaks French', async () => {
+    await page.getByRole('radio', { name: 'FR' }).click();
+    await expect(page.getByRole('heading', { name: 'Aperçu — Incentive Lissabon' })).toBeVisible();
+    await page.getByRole('link', { name: 'Liste des invités' }).click();
+    await expect(page.getByRole('heading', { name: 'Liste des invités — Incentive Lissabon' })).toBeVisible();
+    await expect(page.getByText('40 invités · 40 invitations envoyées', { exact: false })).toBeVisible();
+    await expect(page.getByRole('columnheader', { name: 'Dernière connexion' })).toBeVisible();
+    await shootConsole(page, testInfo, 'guests-list-fr');
+  });
   await context.close();
 });

@@ -103,7 +103,7 @@ export const GUEST_TEXTS = {
   guestsClose: ['Sluiten', 'Fermer', 'Close'],
   guestsDuplicate: ['dubbel', 'doublon', 'duplicate'],
   guestsCountGuests: ['gasten', 'invités', 'guests'],
-  guestsCountInvited: ['uitgenodigd', 'invités', 'invited'],
+  guestsCountInvited: ['uitgenodigd', 'invitations envoyées', 'invited'],
   guestsCountAccounts: ['met account', 'avec un compte', 'with an account'],
   guestsCountSignedIn: ['aangemeld in de app', "connectés à l'application", 'signed in to the app'],
   problemFileTooLarge: ['Het bestand is te groot.', 'Le fichier est trop volumineux.', 'The file is too large.'],
