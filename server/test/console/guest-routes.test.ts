@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../src/json.ts';
 import { addStaff, ConsoleClient, STAFF_PASSWORD, type ConsoleAnswer } from '../support/console-client.ts';
 import { forEachEngine } from '../support/engines.ts';
+import { xlsxFile } from '../guest-list/guest-files.ts';
 import { startSmtpSink, type ReceivedMail, type SmtpSink } from '../support/smtp-sink.ts';
 import { list, member, startTestServer, text, type TestServer } from '../support/test-server.ts';
 import { createRecord, createTraveller, login, PASSWORD } from '../support/two-trips.ts';
@@ -225,6 +226,44 @@ forEachEngine((engine) => {
       );
       expect([stale.status, member(stale.body, 'code')]).toEqual([409, 'OSK_GUEST_LIST_CHANGED']);
       expect(emails(await guests(trip))).toEqual(['ann@example.org']);
+    });
+
+    it('reads an Excel workbook as well, told by its bytes and not by its name', async () => {
+      const trip = await newTrip();
+      const form = (bytes: Uint8Array): FormData => {
+        const made = new FormData();
+        made.append('file', new Blob([bytes]), 'gasten.csv');
+        return made;
+      };
+      const bad = await xlsxFile([
+        ['Voornaam', 'E-mailadres', 'Langue'],
+        ['Ann', 'ann@example.org', 'Frans'],
+        ['Bob', 'bob(at)example.org', 'nl'],
+      ]);
+      const refused = await editor.post(`/trips/${trip}/guests/preview`, form(bad));
+      expect(refused.body).toMatchObject({
+        valid: false,
+        errors: [{ code: 'invalid-email', row: 3, column: { letter: 'B', header: 'E-mailadres' } }],
+      });
+      const good = await xlsxFile([
+        ['Kamer', 'E-mailadres', 'Langue'],
+        ['12', 'ann@example.org', 'Frans'],
+        ['14', 'bob@example.org', 'nl'],
+      ]);
+      const checked = await editor.post(`/trips/${trip}/guests/preview`, form(good));
+      expect(checked.body).toMatchObject({
+        valid: true,
+        ignoredColumns: ['A (Kamer)'],
+        added: [
+          { row: 2, email: 'ann@example.org', language: 'fr' },
+          { row: 3, email: 'bob@example.org', language: 'nl' },
+        ],
+      });
+      const applied = await editor.post(
+        `/trips/${trip}/guests/apply?version=${text(checked.body, 'version')}`,
+        form(good),
+      );
+      expect(applied.body).toMatchObject({ added: 2, changed: 0, removed: 0 });
     });
 
     it('refuses a file over the size limit', async () => {
