@@ -121,6 +121,9 @@ type Stage =
             <span class="count removed">{{ i18n.t('guestsRemovedList') }}: {{ checked.removed.length }}</span>
             <span class="count">{{ i18n.t('guestsUnchanged') }}: {{ checked.unchanged }}</span>
           </div>
+          @if (checked.ignoredColumns.length > 0) {
+            <p class="note">{{ i18n.t('guestsIgnoredColumns') }} {{ checked.ignoredColumns.join(', ') }}</p>
+          }
           @if (!hasChanges()) {
             <p>{{ i18n.t('guestsNothingChanges') }}</p>
           }

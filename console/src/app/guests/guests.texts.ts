@@ -100,6 +100,7 @@ export const GUEST_TEXTS = {
     'La liste a changé entre-temps. Le fichier a été vérifié à nouveau : revoyez les modifications et appliquez-les encore.',
     'The list has changed in the meantime. The file was checked again: review the changes and apply them again.',
   ],
+  guestsIgnoredColumns: ['Niet gebruikte kolommen:', 'Colonnes non utilisées :', 'Columns not used:'],
   guestsClose: ['Sluiten', 'Fermer', 'Close'],
   guestsDuplicate: ['dubbel', 'doublon', 'duplicate'],
   guestsCountGuests: ['gasten', 'invités', 'guests'],
