@@ -4,6 +4,7 @@ import { PAGES_TEXTS } from './pages/pages.texts';
 import { DELIVERY_TEXTS } from './messages/delivery.texts';
 import { TRIP_PICTURE_TEXTS } from './trips/trip-picture.texts';
 import { TRIP_ZONE_TEXTS } from './trips/trip-zone.texts';
+import { GUEST_TEXTS } from './guests/guests.texts';
 
 export type Language = 'nl' | 'fr' | 'en';
 export const LANGUAGES: readonly Language[] = ['nl', 'fr', 'en'];
@@ -11,6 +12,7 @@ export const LANGUAGES: readonly Language[] = ['nl', 'fr', 'en'];
 /** Every text the console shows, in Dutch, French and English. */
 const TEXTS = {
   ...PAGES_TEXTS,
+  ...GUEST_TEXTS,
   appName: ['Oskavel Travel — console', 'Oskavel Travel — console', 'Oskavel Travel — console'],
   trips: ['Reizen', 'Voyages', 'Trips'],
   audit: ['Logboek', 'Journal', 'Audit log'],

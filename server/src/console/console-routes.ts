@@ -27,6 +27,7 @@ import {
 import { staffAccountRoutes } from './staff-account-routes.ts';
 import { pageRoutes, withNextPageOrder } from './page-routes.ts';
 import { deliveryRoutes } from './delivery-routes.ts';
+import { guestRoutes } from './guest-routes.ts';
 import { duplicateTrip, type DateShift } from './trip-copy.ts';
 
 const Role = Type.Union([Type.Literal('editor'), Type.Literal('admin')]);
@@ -151,6 +152,7 @@ const CHILDREN: { path: string; set: CollectionName; sort: string }[] = [
 export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.decorateRequest('staffCaller', null);
   app.addHook('onRequest', resolveStaff);
+  await app.register(guestRoutes);
   const { databaseId, publicUrl } = app.config;
   await app.register(staffAccountRoutes);
 

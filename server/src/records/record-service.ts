@@ -29,6 +29,16 @@ export function readableConditions(
   return [...visibility, ...conditions];
 }
 
+/**
+ * The trip whose attendee list bounds the accounts a traveller sees: fellow
+ * travellers are the accounts linked to the trip whose address still stands
+ * on its list, so an account whose entry was removed leaves the list at once
+ * (its own link is kept, see `membership.ts`).
+ */
+export function fellowListOf(caller: Caller, set: RecordSetName): string | undefined {
+  return set === 'users' && caller.kind === 'traveller' && caller.trip !== null ? caller.trip : undefined;
+}
+
 /** The records of a list query that the caller may see, shown as JSON. */
 export async function listRecords(
   ops: StoreOps,
@@ -38,9 +48,11 @@ export async function listRecords(
 ): Promise<JsonRecord[]> {
   const conditions = readableConditions(caller, set, params.conditions);
   if (conditions === 'nothing') return [];
+  const listedOn = fellowListOf(caller, set);
   const records = await ops.findRecords({
     set,
     conditions,
+    ...(listedOn === undefined ? {} : { listedOn }),
     bounds: publicationBounds(caller, set, new Date().toISOString()),
     sort: params.sort,
     limit: params.limit,
@@ -60,6 +72,8 @@ export async function readVisibleRecord(
   if (!record || !canRead(caller, set, record) || !isPublishedFor(caller, set, record, new Date().toISOString())) {
     throw Errors.recordNotFound();
   }
+  const listedOn = fellowListOf(caller, set);
+  if (listedOn !== undefined && !(await standsOnList(ops, record, listedOn))) throw Errors.recordNotFound();
   return record;
 }
 
@@ -72,6 +86,17 @@ export async function showRecord(
 ): Promise<JsonRecord> {
   const [shown] = await presentRecords(ops, caller, set, [record], includeEvent);
   return shown ?? presentRecord(caller, set, record);
+}
+
+async function standsOnList(ops: StoreOps, user: StoredRecord, tripId: string): Promise<boolean> {
+  const username = user.members['username'];
+  if (typeof username !== 'string') return false;
+  return (
+    (await ops.countRecords('Attendees', [
+      { member: 'toEvent', value: tripId },
+      { member: 'Email', value: username },
+    ])) > 0
+  );
 }
 
 /** A reference must point to a trip that exists. */

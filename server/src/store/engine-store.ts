@@ -11,6 +11,7 @@ import type {
   DeviceRegistration,
   DistinctQuery,
   FileInfo,
+  GuestListEntry,
   NewRecord,
   PendingRequestToken,
   PushClaim,
@@ -112,6 +113,21 @@ export abstract class EngineStore implements Store {
   }
   listFiles(query: { ownerId?: string; limit: number; skip: number }): Promise<FileInfo[]> {
     return this.read().listFiles(query);
+  }
+  guestListEntries(tripId: string): Promise<GuestListEntry[]> {
+    return this.read().guestListEntries(tripId);
+  }
+  recordSignIn(userId: string, at: string): Promise<void> {
+    return this.write((tx) => tx.recordSignIn(userId, at));
+  }
+  setGuestLanguages(
+    tripId: string,
+    languages: readonly { attendeeId: string; language: string | null }[],
+  ): Promise<void> {
+    return this.write((tx) => tx.setGuestLanguages(tripId, languages));
+  }
+  markGuestsInvited(tripId: string, attendeeIds: readonly string[], at: string): Promise<void> {
+    return this.write((tx) => tx.markGuestsInvited(tripId, attendeeIds, at));
   }
   getMeta(key: string): Promise<string | undefined> {
     return this.read().getMeta(key);

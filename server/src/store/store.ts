@@ -89,6 +89,11 @@ export interface RecordQuery {
   set: RecordSetName;
   /** All must hold. */
   conditions: readonly Condition[];
+  /**
+   * For `users` only: the accounts whose user name (by identity key) stands
+   * on this trip's attendee list; absent: no such restriction.
+   */
+  listedOn?: string;
   /** All must hold as well; absent: none. */
   bounds?: readonly UpToBound[];
   sort: { member: string; descending: boolean } | null;
@@ -303,6 +308,24 @@ export interface TripDeletion {
   travellersUnlinked: number;
 }
 
+/**
+ * One entry of a trip's attendee list with what is known of its guest: the
+ * language and invitations of the entry, and the account whose user name is
+ * the entry's address (by identity key), when one was made.
+ */
+export interface GuestListEntry {
+  _id: string;
+  /** The address as stored; "" for an entry without one. */
+  email: string;
+  createdAt: string;
+  language: string | null;
+  /** When the guest was last invited; null: never. */
+  invitedAt: string | null;
+  /** How many invitations were sent. */
+  invitations: number;
+  account: { _id: string; emailVerified: boolean; lastSignInAt: string | null } | null;
+}
+
 /** Raised when a write would break the uniqueness of a member (the user name). */
 export class UniqueViolation extends Error {
   constructor(readonly member: string) {
@@ -503,6 +526,19 @@ export interface StoreOps {
   /** Newest first. */
   listAudit(page: { limit: number; skip: number }): Promise<AuditEntry[]>;
   countAudit(): Promise<number>;
+
+  // Where each guest of a trip stands
+  /** Keeps `at` as the account's last sign-in. */
+  recordSignIn(userId: string, at: string): Promise<void>;
+  /** Every entry of the trip's attendee list, in list order, with its guest's status (one query). */
+  guestListEntries(tripId: string): Promise<GuestListEntry[]>;
+  /** Sets (or, with null, clears) the language of attendee entries of the trip. */
+  setGuestLanguages(
+    tripId: string,
+    languages: readonly { attendeeId: string; language: string | null }[],
+  ): Promise<void>;
+  /** Records an invitation sent at `at` to each of the entries. */
+  markGuestsInvited(tripId: string, attendeeIds: readonly string[], at: string): Promise<void>;
 
   // The server's own bookkeeping (demo seeded, first start, the layout version and applied migrations...)
   getMeta(key: string): Promise<string | undefined>;

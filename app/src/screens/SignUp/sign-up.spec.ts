@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectorRef, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { of, throwError } from 'rxjs';
 import { KEPT_VALUES, storageValues } from '../../device/kept-values';
 import { DataStore } from '../../runtime/data-store';
@@ -98,6 +99,30 @@ function setup(
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+describe('SignUp opened from an invitation', () => {
+  const openWith = (query: Record<string, string>): SignUp => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PelmorioService, useValue: {} },
+        { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined, markForCheck: () => undefined } },
+        { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(query) } } },
+      ],
+    });
+    return TestBed.runInInjectionContext(() => new SignUp());
+  };
+
+  it.each([
+    ['the invited address', { email: 'Lotte+trip@Example.com' }, 'Lotte+trip@Example.com'],
+    ['the address without blanks around it', { email: '  lotte@example.com ' }, 'lotte@example.com'],
+    ['nothing without an address', {}, ''],
+    ['nothing for an empty address', { email: '' }, ''],
+  ])('fills in %s', (_case, query, expected) => {
+    const screen = openWith(query);
+    expect(screen.signUpForm.controls.username.value).toBe(expected);
+    expect(screen.signUpForm.controls.firstName.value).toBe('');
+  });
+});
 
 describe('SignUp chain', () => {
   afterEach(() => vi.restoreAllMocks());

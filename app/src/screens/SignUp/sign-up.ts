@@ -8,6 +8,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -47,6 +48,8 @@ const controlNames: readonly SignUpControlName[] = ['firstName', 'lastName', 'us
 })
 export class SignUp extends ScreenSkeleton implements AfterViewInit {
   readonly formUtils = inject(FormUtils);
+  /** Absent where the screen is made outside the router (its specs). */
+  private readonly route = inject(ActivatedRoute, { optional: true });
 
   readonly $pmr_dataServices = {
     dbSignup: 'invokeService_dbSignup',
@@ -77,6 +80,17 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
   constructor() {
     super();
     addIcons({ person, mail, eye });
+    this.prefillInvitedAddress();
+  }
+
+  /**
+   * The agency's invitation links here as `#/signup?email=...`: the invited
+   * address is filled in, since it is the one on the trip's attendee list.
+   * The traveller may still change it.
+   */
+  private prefillInvitedAddress(): void {
+    const invited = this.route?.snapshot.queryParamMap.get('email')?.trim();
+    if (invited) this.signUpForm.controls.username.setValue(invited);
   }
 
   /** Init handler; the eye toggle needs the screen's elements, so it runs once they exist. */

@@ -66,6 +66,8 @@ import { DuplicateTripDialog } from './duplicate-trip-dialog';
         <ng-container matColumnDef="actions">
           <th mat-header-cell *matHeaderCellDef>{{ i18n.t('actions') }}</th>
           <td mat-cell *matCellDef="let trip" class="actions">
+            <a mat-button [routerLink]="['/trips', trip._id, 'overview']">{{ i18n.t('overviewLink') }}</a>
+            <a mat-button [routerLink]="['/trips', trip._id, 'guests']">{{ i18n.t('guestsLink') }}</a>
             <a mat-button [routerLink]="['/trips', trip._id, 'programme']">{{ i18n.t('programme') }}</a>
             <a mat-button [routerLink]="['/trips', trip._id, 'messages']">{{ i18n.t('messages') }}</a>
             <a mat-button [routerLink]="['/trips', trip._id, 'pages']">{{ i18n.t('pagesLink') }}</a>

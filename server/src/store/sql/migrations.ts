@@ -340,6 +340,42 @@ const consoleStaff: Migration = {
 };
 
 /**
+ * Where each guest of a trip stands: the language and the invitations of an
+ * attendee entry (one row per entry, removed with it, looked up by trip for
+ * the guest list), and the last sign-in of each traveller's account, kept
+ * apart from the user record so that signing in is no write of the account
+ * that fellow travellers' answers depend on.
+ */
+const guestStatus: Migration = {
+  version: 8,
+  name: 'guest list status',
+  steps: [
+    {
+      kind: 'table',
+      table: 'guest_details',
+      columns: [
+        { name: 'attendee_id', type: 'text', notNull: true },
+        { name: 'trip_id', type: 'text', notNull: true },
+        { name: 'language', type: 'text' },
+        { name: 'invited_at', type: 'text' },
+        { name: 'invitations', type: 'integer', notNull: true },
+      ],
+      primaryKey: ['attendee_id'],
+    },
+    { kind: 'index', table: 'guest_details', name: 'idx_guest_details_trip', columns: ['trip_id'] },
+    {
+      kind: 'table',
+      table: 'sign_ins',
+      columns: [
+        { name: 'user_id', type: 'text', notNull: true },
+        { name: 'last_at', type: 'text', notNull: true },
+      ],
+      primaryKey: ['user_id'],
+    },
+  ],
+};
+
+/**
  * Every layout change, oldest first. A migration, once released, is never
  * edited: a new record member, index or table is a new migration at the
  * end, which every engine then runs (and the record schema in `schema.ts`
@@ -353,6 +389,7 @@ export const MIGRATIONS: readonly Migration[] = [
   addressIdentity,
   messageReads,
   consoleStaff,
+  guestStatus,
 ];
 
 /** The layout version of this server: the last migration's. */

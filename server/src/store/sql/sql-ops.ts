@@ -20,6 +20,7 @@ import {
   type DistinctQuery,
   type FileInfo,
   type FileRef,
+  type GuestListEntry,
   type NewRecord,
   type PendingRequestToken,
   type PushClaim,
@@ -290,6 +291,7 @@ export class SqlOps implements StoreOps {
     let sql = `SELECT ${recordColumns(query.set)} FROM ${tableOf(query.set)}${SqlOps.where([
       ...this.conditionTerms(query.set, query.conditions, bind),
       ...this.boundTerms(query.set, query.bounds, bind),
+      ...this.listedOnTerms(query, bind),
     ])}`;
     if (query.sort) {
       const { column } = this.comparableColumn(query.set, query.sort.member);
@@ -299,6 +301,17 @@ export class SqlOps implements StoreOps {
     }
     sql += ` LIMIT ${bind(query.limit)} OFFSET ${bind(query.skip)}`;
     return { sql, params: values };
+  }
+
+  /** Accounts whose user name stands on a trip's attendee list, over the list's index of trip and key. */
+  private listedOnTerms(query: RecordQuery, bind: Bindings['bind']): string[] {
+    if (query.listedOn === undefined) return [];
+    if (query.set !== 'users') throw new StoreUsageError('Only accounts can be restricted to an attendee list');
+    if (!this.dialect.canHold(query.listedOn)) return ['1 = 0'];
+    return [
+      `EXISTS (SELECT 1 FROM ${tableOf('Attendees')} AS listed WHERE listed."toEvent" = ${bind(query.listedOn)}` +
+        ` AND listed.${foldedColumnOf('Email')} = ${tableOf('users')}.${foldedColumnOf('username')})`,
+    ];
   }
 
   async findRecords(query: RecordQuery): Promise<StoredRecord[]> {
@@ -401,7 +414,12 @@ export class SqlOps implements StoreOps {
     // Read marks go with the message they mark and with the traveller who made them.
     if (deleted && set === 'Notifications')
       await this.exec(this.sql`DELETE FROM message_reads WHERE message_id = ${id}`);
-    if (deleted && set === 'users') await this.exec(this.sql`DELETE FROM message_reads WHERE user_id = ${id}`);
+    if (deleted && set === 'users') {
+      await this.exec(this.sql`DELETE FROM message_reads WHERE user_id = ${id}`);
+      await this.exec(this.sql`DELETE FROM sign_ins WHERE user_id = ${id}`);
+    }
+    // What is known of a guest goes with the entry.
+    if (deleted && set === 'Attendees') await this.exec(this.sql`DELETE FROM guest_details WHERE attendee_id = ${id}`);
     return deleted;
   }
 
@@ -983,6 +1001,7 @@ export class SqlOps implements StoreOps {
       [id],
     );
     const messages = await removeOf('Notifications');
+    await this.exec(this.sql`DELETE FROM guest_details WHERE trip_id = ${id}`);
     const attendees = await removeOf('Attendees');
     const travellersUnlinked = await this.changed(
       `UPDATE ${tableOf('users')} SET "toEvent" = NULL, "_updatedAt" = ${this.dialect.placeholder(1)} WHERE "toEvent" = ${this.dialect.placeholder(2)}`,
@@ -992,6 +1011,68 @@ export class SqlOps implements StoreOps {
     let files = 0;
     for (const name of new Set(fileNames)) if (await this.deleteFile(name)) files += 1;
     return { programme, pages, messages, attendees, files, travellersUnlinked };
+  }
+
+  // ---- where each guest of a trip stands -----------------------------
+
+  async recordSignIn(userId: string, at: string): Promise<void> {
+    await this.exec(this.sql`INSERT INTO sign_ins (user_id, last_at) VALUES (${userId}, ${at})
+      ON CONFLICT (user_id) DO UPDATE SET last_at = excluded.last_at`);
+  }
+
+  async guestListEntries(tripId: string): Promise<GuestListEntry[]> {
+    if (!this.dialect.canHold(tripId)) return [];
+    const attendees = tableOf('Attendees');
+    const users = tableOf('users');
+    const rows = await this.all(
+      `SELECT a."_id" AS id, a."Email" AS email, a."_createdAt" AS created_at, g.language, g.invited_at,` +
+        ` g.invitations, u."_id" AS user_id, u."emailVerified" AS email_verified, s.last_at` +
+        ` FROM ${attendees} AS a` +
+        ` LEFT JOIN guest_details AS g ON g.attendee_id = a."_id"` +
+        ` LEFT JOIN ${users} AS u ON u.${foldedColumnOf('username')} = a.${foldedColumnOf('Email')}` +
+        ` LEFT JOIN sign_ins AS s ON s.user_id = u."_id"` +
+        ` WHERE a."toEvent" = ${this.dialect.placeholder(1)} ORDER BY a.seq ASC`,
+      [tripId],
+    );
+    return rows.map((row) => {
+      const userId = optionalText(row, 'user_id');
+      return {
+        _id: text(row, 'id'),
+        email: optionalText(row, 'email') ?? '',
+        createdAt: text(row, 'created_at'),
+        language: optionalText(row, 'language'),
+        invitedAt: optionalText(row, 'invited_at'),
+        invitations: optionalInteger(row, 'invitations') ?? 0,
+        account:
+          userId === null
+            ? null
+            : {
+                _id: userId,
+                emailVerified: Number(row['email_verified'] ?? 0) === 1 || row['email_verified'] === true,
+                lastSignInAt: optionalText(row, 'last_at'),
+              },
+      };
+    });
+  }
+
+  async setGuestLanguages(
+    tripId: string,
+    languages: readonly { attendeeId: string; language: string | null }[],
+  ): Promise<void> {
+    for (const { attendeeId, language } of languages) {
+      await this.exec(this.sql`INSERT INTO guest_details (attendee_id, trip_id, language, invitations)
+        VALUES (${attendeeId}, ${tripId}, ${language}, 0)
+        ON CONFLICT (attendee_id) DO UPDATE SET language = excluded.language`);
+    }
+  }
+
+  async markGuestsInvited(tripId: string, attendeeIds: readonly string[], at: string): Promise<void> {
+    for (const attendeeId of attendeeIds) {
+      await this.exec(this.sql`INSERT INTO guest_details (attendee_id, trip_id, invited_at, invitations)
+        VALUES (${attendeeId}, ${tripId}, ${at}, 1)
+        ON CONFLICT (attendee_id) DO UPDATE SET invited_at = excluded.invited_at,
+          invitations = guest_details.invitations + 1`);
+    }
   }
 
   // ---- staff, their sessions and the audit log -----------------------

@@ -54,6 +54,7 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
         'counters',
         'devices',
         'files',
+        'guest_details',
         'message_reads',
         'meta',
         'push_deliveries',
@@ -66,6 +67,7 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
         'rec_users',
         'request_tokens',
         'sessions',
+        'sign_ins',
         'single_use_tokens',
         'staff',
         'staff_sessions',
@@ -106,6 +108,7 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       // What later migrations made is not in the first layout either.
       await sql('DROP TABLE staff, staff_sessions, audit_log');
       await sql('ALTER TABLE "rec_Notifications" DROP COLUMN "PublishAt"');
+      await sql('DROP TABLE guest_details, sign_ins');
       await sql("UPDATE meta SET value = '1' WHERE key = 'schema.version'");
 
       const upgraded = await open();
