@@ -127,6 +127,8 @@ describe.skipIf(!postgresTestUrl())('copy from SQLite to PostgreSQL', () => {
         staff: 0,
         staff_sessions: 0,
         audit_log: 0,
+        guest_details: 0,
+        sign_ins: 0,
       },
     });
 
@@ -161,9 +163,14 @@ describe.skipIf(!postgresTestUrl())('copy from SQLite to PostgreSQL', () => {
     expect(await target.getMeta('schema.version')).toBe(String(SCHEMA_VERSION));
   });
 
-  it("copies the console's staff, live sessions and audit log, the push delivery state and live mailed links", async () => {
+  it("copies the console's staff, live sessions and audit log, the guests' status, the push delivery state and live mailed links", async () => {
     const source = sqlite.store;
-    const { userId } = await fill(source);
+    const { tripId, userId } = await fill(source);
+    const entry = (await source.findRecords({ set: 'Attendees', conditions: [], sort: null, limit: 1, skip: 0 }))[0];
+    if (entry === undefined) throw new Error('the fixture has an attendee entry');
+    await source.setGuestLanguages(tripId, [{ attendeeId: entry._id, language: 'fr' }]);
+    await source.markGuestsInvited(tripId, [entry._id], at(40));
+    await source.recordSignIn(userId, at(41));
     const messageId = (
       await source.findRecords({ set: 'Notifications', conditions: [], sort: null, limit: 1, skip: 0 })
     )[0]?._id;
@@ -224,6 +231,8 @@ describe.skipIf(!postgresTestUrl())('copy from SQLite to PostgreSQL', () => {
       single_use_tokens: 1,
       push_messages: 1,
       push_deliveries: 1,
+      guest_details: 1,
+      sign_ins: 1,
     });
     const target = postgres.store;
     const now = new Date(NOW_MS).toISOString();
@@ -248,6 +257,8 @@ describe.skipIf(!postgresTestUrl())('copy from SQLite to PostgreSQL', () => {
     expect(await target.getPushMessage(messageId)).toEqual(await source.getPushMessage(messageId));
     expect(await target.pushDeliveries(messageId)).toEqual(await source.pushDeliveries(messageId));
     expect(await target.nextPushDue()).toBe(NOW_MS + 5_000);
+    expect(await target.guestListEntries(tripId)).toEqual(await source.guestListEntries(tripId));
+    expect((await target.guestListEntries(tripId))[0]).toMatchObject({ language: 'fr', invitedAt: at(40) });
   });
 
   it('refuses a target that already holds data, and leaves it as it was', async () => {
