@@ -65,6 +65,15 @@ function matchingZones(typed: string): readonly string[] {
         <a mat-button routerLink="/trips">← {{ i18n.t('back') }}</a>
         <h1>{{ id() ? title() : i18n.t('newTrip') }}</h1>
       </div>
+      @if (id(); as tripId) {
+        <nav class="sections" [attr.aria-label]="i18n.t('tripSections')">
+          <a mat-stroked-button [routerLink]="['/trips', tripId, 'overview']">{{ i18n.t('overviewLink') }}</a>
+          <a mat-stroked-button [routerLink]="['/trips', tripId, 'guests']">{{ i18n.t('guestsLink') }}</a>
+          <a mat-stroked-button [routerLink]="['/trips', tripId, 'programme']">{{ i18n.t('programme') }}</a>
+          <a mat-stroked-button [routerLink]="['/trips', tripId, 'pages']">{{ i18n.t('pagesLink') }}</a>
+          <a mat-stroked-button [routerLink]="['/trips', tripId, 'messages']">{{ i18n.t('messages') }}</a>
+        </nav>
+      }
       <form [formGroup]="form" (ngSubmit)="save()" class="form-grid card">
         <mat-form-field appearance="outline" class="full">
           <mat-label>{{ i18n.t('title') }}</mat-label>
@@ -178,6 +187,12 @@ function matchingZones(typed: string): readonly string[] {
     }
     .picture {
       align-items: flex-start;
+    }
+    .sections {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+      margin: 0 0 16px;
     }
     .crop {
       margin: 0;

@@ -1,5 +1,6 @@
 /** Texts of the trip picture's previews: how the app crops it in its two places. */
 export const TRIP_PICTURE_TEXTS = {
+  tripSections: ['Onderdelen van de reis', 'Parties du voyage', 'Parts of the trip'],
   cropTripPage: ['Op de reispagina in de app', 'Sur la page du voyage dans l’app', 'On the trip’s page in the app'],
   cropTripList: ['In de lijst met reizen', 'Dans la liste des voyages', 'In the list of trips'],
   cropNote: [
