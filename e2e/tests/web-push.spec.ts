@@ -231,6 +231,8 @@ test('a message the agency publishes reaches the browser as a notification, and 
 
   await screenOf(page, 'page-home').locator('.entry').nth(1).click();
   await expect(screenOf(page, 'page-notifications').locator('ion-item.message')).toHaveCount(1);
+  // Home is hidden once the screen change has ended; going back before that would leave it shown throughout.
+  await expect(screenOf(page, 'page-home')).toHaveCount(0);
   await openRoute(page, 'Home');
   await expect(homeBadge(page)).toHaveCount(0);
 });
