@@ -1,5 +1,10 @@
 import { Component, DOCUMENT, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
+import { Platform } from '@ionic/angular/common';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { Style } from '../device/native-plugins';
+import { KeptSession } from '../backend/kept-session';
 import {
   IonApp,
   IonContent,
@@ -11,14 +16,15 @@ import {
   IonList,
   IonMenu,
   IonRouterOutlet,
-  Platform,
-} from '@ionic/angular/standalone';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { accessibilityOutline, calendarOutline, documentOutline, home, informationCircleOutline } from 'ionicons/icons';
-import { Style } from '../device/native-plugins';
-import { KeptSession } from '../backend/kept-session';
+} from '../runtime/ionic-elements';
 import { PelmorioService } from '../runtime/pelmorio-service';
+import {
+  accessibilityOutline,
+  calendarOutline,
+  documentOutline,
+  home,
+  informationCircleOutline,
+} from '../runtime/start-icons';
 import { startLanguage } from '../runtime/translations';
 import { DynamicRecord, DynamicValue } from '../runtime/dynamic-value';
 import { UnreadBadge } from '../screens/shared/unread-badge';

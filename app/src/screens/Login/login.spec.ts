@@ -1,12 +1,13 @@
 import { ChangeDetectorRef, ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/standalone';
+
 import { HttpErrorResponse } from '@angular/common/http';
 import { of, throwError } from 'rxjs';
 import { ConfigService } from '../../runtime/config-service';
 import { DataStore } from '../../runtime/data-store';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
+import { MenuController } from '../../runtime/ionic-controllers';
 import { PelmorioService } from '../../runtime/pelmorio-service';
 import { Login } from './login';
 
