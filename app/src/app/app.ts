@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, inject, signal } from '@angular/core';
+import { Component, DOCUMENT, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { Platform } from '@ionic/angular/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -31,6 +31,9 @@ import { UnreadBadge } from '../screens/shared/unread-badge';
 import { UnreadMessages } from '../screens/shared/unread-messages';
 import { screenRoutes } from './page-names';
 
+/** How long a press on a menu button keeps the screen behind inert while no opening follows. */
+const MENU_OPENING_WAIT_MS = 1500;
+
 interface MenuEntry {
   link: string;
   icon: string;
@@ -57,6 +60,7 @@ interface MenuEntry {
     TranslatePipe,
     UnreadBadge,
   ],
+  host: { '(document:click)': 'menuButtonPressed($event)' },
 })
 export class App {
   private readonly Pelmorio = inject(PelmorioService);
@@ -64,6 +68,8 @@ export class App {
   private readonly translate = inject(TranslateService);
   private readonly keptSession = inject(KeptSession);
   private readonly document = inject(DOCUMENT);
+  private readonly menu = viewChild('menu', { read: ElementRef<HTMLIonMenuElement> });
+  private readonly outlet = viewChild('outlet', { read: ElementRef<HTMLElement> });
   /** The unread messages beside the messages entry, asked anew each time the menu opens. */
   protected readonly unread = inject(UnreadMessages);
 
@@ -71,8 +77,9 @@ export class App {
   mappingData: DynamicRecord = {};
 
   /**
-   * Whether the side menu is open: the screen behind it is then inert, so that the keyboard
-   * and screen readers stay inside the menu (Ionic's own focus trap lets Tab out of its end).
+   * Whether the side menu is open or opening: the screen behind it is then inert, so that the
+   * keyboard and screen readers stay inside the menu (Ionic's own focus trap lets Tab out of
+   * its end, and only starts once the opening animation has ended).
    */
   protected readonly menuOpen = signal(false);
 
@@ -101,9 +108,43 @@ export class App {
     void screenRoutes.Login.loadComponent().catch(() => undefined);
   }
 
+  /**
+   * A menu button opens the menu only once Ionic has built the opening animation, and moves
+   * the focus into it only once that animation has ended. A Tab pressed in between started
+   * from the button and went on to the next control of the screen behind (its log-out
+   * button): from the press on, that screen is inert, at once rather than at the next change
+   * detection. Ionic opens no menu that is disabled, open or still moving; should no opening
+   * follow the press, the screen behind comes back.
+   */
+  protected menuButtonPressed(event: Event): void {
+    const menu = this.menu()?.nativeElement;
+    if (!(event.target instanceof Element) || !event.target.closest('ion-menu-button')) return;
+    if (!menu || menu.disabled || menu.classList.contains('show-menu')) return;
+    this.holdScreenBehind(true);
+    setTimeout(() => {
+      if (!menu.classList.contains('show-menu')) this.holdScreenBehind(false);
+    }, MENU_OPENING_WAIT_MS);
+  }
+
+  /**
+   * The menu is shown and about to slide in (also when opened by a swipe): the focus goes into
+   * it now, so that the keyboard's next step starts inside the menu, not from where the focus
+   * was on the screen behind.
+   */
   protected menuWillOpen(): void {
-    this.menuOpen.set(true);
+    this.holdScreenBehind(true);
+    const menu = this.menu()?.nativeElement;
+    if (menu && !menu.contains(this.document.activeElement)) menu.focus();
     void this.unread.refresh();
+  }
+
+  /**
+   * Makes the screen behind the menu inert (or live again) before the next keystroke: on the
+   * element at once, and in the state its binding renders at the next change detection.
+   */
+  private holdScreenBehind(held: boolean): void {
+    this.outlet()?.nativeElement.toggleAttribute('inert', held);
+    this.menuOpen.set(held);
   }
 
   /** Closes the side menu; the tapped entry's link navigates by itself. */
