@@ -12,6 +12,7 @@ import { IonRouterOutlet } from './ionic-elements';
 @ProxyCmp({ defineCustomElementFn: defineBackButton })
 @Component({
   selector: 'ion-back-button',
+  exportAs: 'appIonElement',
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -49,6 +49,10 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 
 const CONTENT = '<ng-content></ng-content>';
 
+// Every proxy is also exported as "appIonElement": Angular tells components apart by their
+// metadata, and without it these would look the same as the package's own proxies, which the
+// other screens use beside them.
+
 /**
  * The element behind a proxy: Angular never checks a proxy's view (the element renders
  * itself), so the change detector is detached at once. `el` and `z` are the names the
@@ -64,7 +68,12 @@ abstract class ElementProxy {
 }
 
 @ProxyCmp({ defineCustomElementFn: defineApp, methods: ['setFocus'] })
-@Component({ selector: 'ion-app', template: CONTENT, changeDetection: ChangeDetectionStrategy.OnPush })
+@Component({
+  selector: 'ion-app',
+  exportAs: 'appIonElement',
+  template: CONTENT,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
 export class IonApp extends ElementProxy {}
 
 @ProxyCmp({
@@ -74,6 +83,7 @@ export class IonApp extends ElementProxy {}
 })
 @Component({
   selector: 'ion-menu',
+  exportAs: 'appIonElement',
   template: CONTENT,
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
@@ -84,6 +94,7 @@ export class IonMenu extends ElementProxy {}
 @ProxyCmp({ defineCustomElementFn: defineHeader, inputs: ['collapse', 'mode', 'translucent'] })
 @Component({
   selector: 'ion-header',
+  exportAs: 'appIonElement',
   template: CONTENT,
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
@@ -94,6 +105,7 @@ export class IonHeader extends ElementProxy {}
 @ProxyCmp({ defineCustomElementFn: defineFooter, inputs: ['collapse', 'mode', 'translucent'] })
 @Component({
   selector: 'ion-footer',
+  exportAs: 'appIonElement',
   template: CONTENT,
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
@@ -108,6 +120,7 @@ export class IonFooter extends ElementProxy {}
 })
 @Component({
   selector: 'ion-content',
+  exportAs: 'appIonElement',
   template: CONTENT,
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
@@ -118,6 +131,7 @@ export class IonContent extends ElementProxy {}
 @ProxyCmp({ defineCustomElementFn: defineList, inputs: ['inset', 'lines', 'mode'], methods: ['closeSlidingItems'] })
 @Component({
   selector: 'ion-list',
+  exportAs: 'appIonElement',
   template: CONTENT,
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
@@ -145,6 +159,7 @@ const ITEM_INPUTS = [
 @ProxyCmp({ defineCustomElementFn: defineItem, inputs: ITEM_INPUTS })
 @Component({
   selector: 'ion-item',
+  exportAs: 'appIonElement',
   template: CONTENT,
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
@@ -155,6 +170,7 @@ export class IonItem extends ElementProxy {}
 @ProxyCmp({ defineCustomElementFn: defineLabel, inputs: ['color', 'mode', 'position'] })
 @Component({
   selector: 'ion-label',
+  exportAs: 'appIonElement',
   template: CONTENT,
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
@@ -165,6 +181,7 @@ export class IonLabel extends ElementProxy {}
 @ProxyCmp({ defineCustomElementFn: defineBadge, inputs: ['color', 'mode'] })
 @Component({
   selector: 'ion-badge',
+  exportAs: 'appIonElement',
   template: CONTENT,
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
@@ -177,6 +194,7 @@ const ICON_INPUTS = ['color', 'flipRtl', 'icon', 'ios', 'lazy', 'md', 'mode', 'n
 @ProxyCmp({ defineCustomElementFn: defineIcon, inputs: ICON_INPUTS })
 @Component({
   selector: 'ion-icon',
+  exportAs: 'appIonElement',
   template: CONTENT,
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
@@ -207,6 +225,7 @@ const BUTTON_INPUTS = [
 @ProxyCmp({ defineCustomElementFn: defineButton, inputs: BUTTON_INPUTS })
 @Component({
   selector: 'ion-button',
+  exportAs: 'appIonElement',
   template: CONTENT,
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
@@ -257,6 +276,7 @@ const INPUT_INPUTS = [
 @ProxyCmp({ defineCustomElementFn: defineInput, inputs: INPUT_INPUTS, methods: ['setFocus', 'getInputElement'] })
 @Component({
   selector: 'ion-input',
+  exportAs: 'appIonElement',
   template: CONTENT,
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
@@ -304,6 +324,7 @@ const CHECKBOX_INPUTS = [
 @ProxyCmp({ defineCustomElementFn: defineCheckbox, inputs: CHECKBOX_INPUTS })
 @Component({
   selector: 'ion-checkbox',
+  exportAs: 'appIonElement',
   template: CONTENT,
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
@@ -334,6 +355,7 @@ export class IonCheckbox extends ValueAccessor {
 @ProxyCmp({ defineCustomElementFn: defineRouterOutlet })
 @Component({
   selector: 'ion-router-outlet',
+  exportAs: 'outlet, appIonElement',
   template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
 })
 export class IonRouterOutlet extends RouterOutletBase {
