@@ -1,22 +1,13 @@
 import { Component, DOCUMENT, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { Platform } from '@ionic/angular/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { filter, take } from 'rxjs';
 import { addIcons } from 'ionicons';
 import { Style } from '../device/native-plugins';
 import { KeptSession } from '../backend/kept-session';
-import {
-  IonApp,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonRouterOutlet,
-} from '../runtime/ionic-elements';
+import { IonApp, IonContent, IonIcon, IonRouterOutlet } from '../runtime/ionic-elements';
+import { IonFooter, IonHeader, IonItem, IonLabel, IonList, IonMenu } from '../runtime/menu-elements';
 import { PelmorioService } from '../runtime/pelmorio-service';
 import {
   accessibilityOutline,
@@ -33,6 +24,10 @@ import { screenRoutes } from './page-names';
 
 /** How long a press on a menu button keeps the screen behind inert while no opening follows. */
 const MENU_OPENING_WAIT_MS = 1500;
+/** The latest the side menu is rendered after the first screen, busy page or not. */
+const MENU_IDLE_WAIT_MS = 2000;
+/** Without idle callbacks: the side menu this long after the first screen. */
+const MENU_IDLE_FALLBACK_MS = 300;
 
 interface MenuEntry {
   link: string;
@@ -68,6 +63,7 @@ export class App {
   private readonly translate = inject(TranslateService);
   private readonly keptSession = inject(KeptSession);
   private readonly document = inject(DOCUMENT);
+  private readonly router = inject(Router);
   private readonly menu = viewChild('menu', { read: ElementRef<HTMLIonMenuElement> });
   private readonly outlet = viewChild('outlet', { read: ElementRef<HTMLElement> });
   /** The unread messages beside the messages entry, asked anew each time the menu opens. */
@@ -82,6 +78,13 @@ export class App {
    * its end, and only starts once the opening animation has ended).
    */
   protected readonly menuOpen = signal(false);
+
+  /**
+   * Whether the side menu is rendered. Its elements (and their code, a chunk of its own) come
+   * once the first screen has been shown and the page is idle, so that they neither delay nor
+   * share the network with Login; Ionic's menu buttons show as soon as the menu is there.
+   */
+  protected readonly menuWanted = signal(false);
 
   protected readonly menuEntries: readonly MenuEntry[] = [
     { link: '/Home', icon: 'home', key: 'Home' },
@@ -106,6 +109,19 @@ export class App {
     // fetching its chunk now, beside the restore, saves that chain's wait. The router's own
     // load of the screen later finds the module already there.
     void screenRoutes.Login.loadComponent().catch(() => undefined);
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd),
+        take(1),
+      )
+      .subscribe(() => this.whenIdle(() => this.menuWanted.set(true)));
+  }
+
+  /** Once the page has nothing else to do (iOS web views lack `requestIdleCallback`). */
+  private whenIdle(run: () => void): void {
+    const view = this.document.defaultView;
+    if (view && 'requestIdleCallback' in view) view.requestIdleCallback(run, { timeout: MENU_IDLE_WAIT_MS });
+    else setTimeout(run, MENU_IDLE_FALLBACK_MS);
   }
 
   /**

@@ -17,22 +17,15 @@ import { NG_VALUE_ACCESSOR } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonRouterOutlet as RouterOutletBase, ProxyCmp, ValueAccessor, setIonicClasses } from '@ionic/angular/common';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 /*
- * The Ionic elements of the root component (the side menu and the outlet) and of Login, as
+ * The Ionic elements of the root component (the outlet) and of Login, as
  * Angular components of their own, made the way `@ionic/angular/standalone` makes its proxies.
  *
  * Why not import them from there: that package is one file that defines every Ionic element,
@@ -47,7 +40,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
  * ionic-back-button.ts, made for this outlet, not the package's.
  */
 
-const CONTENT = '<ng-content></ng-content>';
+export const CONTENT = '<ng-content></ng-content>';
 
 // Every proxy is also exported as "appIonElement": Angular tells components apart by their
 // metadata, and without it these would look the same as the package's own proxies, which the
@@ -58,7 +51,7 @@ const CONTENT = '<ng-content></ng-content>';
  * itself), so the change detector is detached at once. `el` and `z` are the names the
  * property and method proxies of `ProxyCmp` use.
  */
-abstract class ElementProxy {
+export abstract class ElementProxy {
   protected readonly el: HTMLElement = inject(ElementRef).nativeElement;
   protected readonly z = inject(NgZone);
 
@@ -77,43 +70,6 @@ abstract class ElementProxy {
 export class IonApp extends ElementProxy {}
 
 @ProxyCmp({
-  defineCustomElementFn: defineMenu,
-  inputs: ['contentId', 'disabled', 'maxEdgeStart', 'menuId', 'side', 'swipeGesture', 'type'],
-  methods: ['isOpen', 'isActive', 'open', 'close', 'toggle', 'setOpen'],
-})
-@Component({
-  selector: 'ion-menu',
-  exportAs: 'appIonElement',
-  template: CONTENT,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
-  inputs: ['contentId', 'disabled', 'maxEdgeStart', 'menuId', 'side', 'swipeGesture', 'type'],
-})
-export class IonMenu extends ElementProxy {}
-
-@ProxyCmp({ defineCustomElementFn: defineHeader, inputs: ['collapse', 'mode', 'translucent'] })
-@Component({
-  selector: 'ion-header',
-  exportAs: 'appIonElement',
-  template: CONTENT,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
-  inputs: ['collapse', 'mode', 'translucent'],
-})
-export class IonHeader extends ElementProxy {}
-
-@ProxyCmp({ defineCustomElementFn: defineFooter, inputs: ['collapse', 'mode', 'translucent'] })
-@Component({
-  selector: 'ion-footer',
-  exportAs: 'appIonElement',
-  template: CONTENT,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
-  inputs: ['collapse', 'mode', 'translucent'],
-})
-export class IonFooter extends ElementProxy {}
-
-@ProxyCmp({
   defineCustomElementFn: defineContent,
   inputs: ['color', 'fixedSlotPlacement', 'forceOverscroll', 'fullscreen', 'scrollEvents', 'scrollX', 'scrollY'],
   methods: ['getScrollElement', 'scrollToTop', 'scrollToBottom', 'scrollByPoint', 'scrollToPoint'],
@@ -127,67 +83,6 @@ export class IonFooter extends ElementProxy {}
   inputs: ['color', 'fixedSlotPlacement', 'forceOverscroll', 'fullscreen', 'scrollEvents', 'scrollX', 'scrollY'],
 })
 export class IonContent extends ElementProxy {}
-
-@ProxyCmp({ defineCustomElementFn: defineList, inputs: ['inset', 'lines', 'mode'], methods: ['closeSlidingItems'] })
-@Component({
-  selector: 'ion-list',
-  exportAs: 'appIonElement',
-  template: CONTENT,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
-  inputs: ['inset', 'lines', 'mode'],
-})
-export class IonList extends ElementProxy {}
-
-const ITEM_INPUTS = [
-  'button',
-  'color',
-  'detail',
-  'detailIcon',
-  'disabled',
-  'download',
-  'href',
-  'lines',
-  'mode',
-  'rel',
-  'routerAnimation',
-  'routerDirection',
-  'target',
-  'type',
-];
-
-@ProxyCmp({ defineCustomElementFn: defineItem, inputs: ITEM_INPUTS })
-@Component({
-  selector: 'ion-item',
-  exportAs: 'appIonElement',
-  template: CONTENT,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
-  inputs: ITEM_INPUTS,
-})
-export class IonItem extends ElementProxy {}
-
-@ProxyCmp({ defineCustomElementFn: defineLabel, inputs: ['color', 'mode', 'position'] })
-@Component({
-  selector: 'ion-label',
-  exportAs: 'appIonElement',
-  template: CONTENT,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
-  inputs: ['color', 'mode', 'position'],
-})
-export class IonLabel extends ElementProxy {}
-
-@ProxyCmp({ defineCustomElementFn: defineBadge, inputs: ['color', 'mode'] })
-@Component({
-  selector: 'ion-badge',
-  exportAs: 'appIonElement',
-  template: CONTENT,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
-  inputs: ['color', 'mode'],
-})
-export class IonBadge extends ElementProxy {}
 
 const ICON_INPUTS = ['color', 'flipRtl', 'icon', 'ios', 'lazy', 'md', 'mode', 'name', 'sanitize', 'size', 'src'];
 

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { IonBadge } from '../../runtime/ionic-elements';
+import { IonBadge } from '../../runtime/menu-elements';
 import { badgeLabel, badgeText } from './unread-messages';
 
 /**
