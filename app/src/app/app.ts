@@ -24,10 +24,10 @@ import { screenRoutes } from './page-names';
 
 /** How long a press on a menu button keeps the screen behind inert while no opening follows. */
 const MENU_OPENING_WAIT_MS = 1500;
-/** The latest the side menu is rendered after the first screen, busy page or not. */
-const MENU_IDLE_WAIT_MS = 2000;
-/** Without idle callbacks: the side menu this long after the first screen. */
-const MENU_IDLE_FALLBACK_MS = 300;
+/** How long after the first screen the side menu comes by itself (then at the next idle moment). */
+const MENU_LATEST_MS = 3000;
+/** The screens that show no menu button. */
+const SCREENS_WITHOUT_MENU = /^\/(login|signup)(\?|$)/;
 
 interface MenuEntry {
   link: string;
@@ -81,8 +81,8 @@ export class App {
 
   /**
    * Whether the side menu is rendered. Its elements (and their code, a chunk of its own) come
-   * once the first screen has been shown and the page is idle, so that they neither delay nor
-   * share the network with Login; Ionic's menu buttons show as soon as the menu is there.
+   * only once wanted, so that they neither delay Login nor share the network with it; Ionic's
+   * menu buttons show as soon as the menu is there.
    */
   protected readonly menuWanted = signal(false);
 
@@ -109,19 +109,32 @@ export class App {
     // fetching its chunk now, beside the restore, saves that chain's wait. The router's own
     // load of the screen later finds the module already there.
     void screenRoutes.Login.loadComponent().catch(() => undefined);
-    this.router.events
+    this.renderMenuWhenWanted();
+  }
+
+  /**
+   * The side menu is wanted on the first screen that has a menu button (any but Login and
+   * SignUp), at the first touch or key on the page (a swipe from the edge opens it anywhere),
+   * and otherwise a while after the first screen, once the page is idle.
+   */
+  private renderMenuWhenWanted(): void {
+    const want = (): void => this.menuWanted.set(true);
+    const firstScreen = this.router.events.pipe(filter((event) => event instanceof NavigationEnd));
+    firstScreen.pipe(take(1)).subscribe(() => setTimeout(() => this.whenIdle(want), MENU_LATEST_MS));
+    firstScreen
       .pipe(
-        filter((event) => event instanceof NavigationEnd),
+        filter(({ urlAfterRedirects }) => !SCREENS_WITHOUT_MENU.test(urlAfterRedirects)),
         take(1),
       )
-      .subscribe(() => this.whenIdle(() => this.menuWanted.set(true)));
+      .subscribe(want);
+    for (const type of ['pointerdown', 'keydown']) this.document.addEventListener(type, want, { once: true });
   }
 
   /** Once the page has nothing else to do (iOS web views lack `requestIdleCallback`). */
   private whenIdle(run: () => void): void {
     const view = this.document.defaultView;
-    if (view && 'requestIdleCallback' in view) view.requestIdleCallback(run, { timeout: MENU_IDLE_WAIT_MS });
-    else setTimeout(run, MENU_IDLE_FALLBACK_MS);
+    if (view && 'requestIdleCallback' in view) view.requestIdleCallback(run, { timeout: MENU_LATEST_MS });
+    else run();
   }
 
   /**
