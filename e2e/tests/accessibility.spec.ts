@@ -139,6 +139,24 @@ test.describe('keyboard and reading aids', () => {
     expect([...reached].sort()).toEqual(['Berichten', 'Contact', 'Home', 'Mijn profiel', 'Mijn reizen']);
   });
 
+  // The menu moves the focus into itself only once its opening animation has ended: a Tab
+  // pressed while it opens must not go on from the menu button to the screen behind.
+  for (const wait of [0, 5, 10, 20]) {
+    test(`a Tab ${wait} ms after pressing the menu button stays off the screen behind`, async ({
+      page,
+      makeTraveller,
+    }) => {
+      const traveller = await makeTraveller();
+      await signIn(page, traveller.username, traveller.password);
+      await visibleScreen(page).locator('ion-menu-button').click();
+      if (wait > 0) await page.waitForTimeout(wait);
+      await page.keyboard.press('Tab');
+      const behind = await page.evaluate(() => !!document.activeElement?.closest('ion-router-outlet'));
+      expect(behind).toBe(false);
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    });
+  }
+
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`the focused log-out button shows a clear ring on the toolbar (${colorScheme})`, async ({
       page,

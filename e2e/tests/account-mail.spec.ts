@@ -108,6 +108,40 @@ test('a sign-up confirms its address from the mail in the browser, then signing 
   expect(after).toMatchObject({ emailVerified: true, toEvent: { _id: trip._id } });
 });
 
+test('signing in before the address is confirmed asks to confirm it, with the way to a new link', async ({
+  page,
+  context,
+}) => {
+  const trip = await api.createTrip();
+  const username = uniqueEmail('onbevestigd');
+  await api.create('Attendees', { Email: username, toEvent: eventRef(trip._id) });
+  await page.goto(`${server.url}/#/signup`);
+  await signUp(page.locator('page-sign-up'), {
+    firstName: 'Wout',
+    lastName: 'Peeters',
+    username,
+    password: 'Herfst-Wandel-27',
+  });
+  await expect(page.locator('page-sign-up .confirm-notice')).toBeVisible();
+  await mailTo(username);
+
+  await signIn(page, username, 'Herfst-Wandel-27');
+  const notice = page.locator('page-login .confirm-notice');
+  await expect(notice).toContainText('Je e-mailadres is nog niet bevestigd');
+  await expect(notice).toHaveAttribute('role', 'status');
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await shot(page, 'login-confirm-notice-nl');
+
+  const [forgot] = await Promise.all([
+    context.waitForEvent('page'),
+    notice.getByRole('link', { name: 'Geen e-mail ontvangen? Vraag een nieuwe link aan' }).click(),
+  ]);
+  await forgot.waitForLoadState();
+  expect(new URL(forgot.url()).pathname).toBe('/account/forgot-password');
+  await forgot.close();
+});
+
 test('a forgotten password is set again from the Login link and the mailed link, and the old one stops', async ({
   page,
   context,

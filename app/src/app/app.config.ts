@@ -9,11 +9,12 @@ import {
 import { provideHttpClient, withInterceptors, withJsonpSupport } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic/angular/common';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { refusedSessionInterceptor } from '../backend/refused-session-interceptor';
 import { routes } from './app.routes';
 import { UpdateOffer } from './update-offer';
+import { provideIonic } from '../runtime/ionic-controllers';
 import { provideTranslations } from '../runtime/translations';
 import { TripPrefetch } from '../screens/shared/trip-prefetch';
 
@@ -28,7 +29,7 @@ import { TripPrefetch } from '../screens/shared/trip-prefetch';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({}),
+    provideIonic({}),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withJsonpSupport(), withInterceptors([refusedSessionInterceptor])),
     importProvidersFrom(IonicStorageModule.forRoot()),

@@ -2,11 +2,11 @@ import { DOCUMENT } from '@angular/common';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { SwUpdate, VersionEvent, VersionReadyEvent } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { filter, firstValueFrom } from 'rxjs';
+import { ToastController } from '../runtime/ionic-controllers';
+import { close } from '../runtime/start-icons';
 
 /** How often an app that stays open asks whether a newer build was published. */
 export const UPDATE_CHECK_INTERVAL_MS = 15 * 60 * 1000;

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, Injector, NgZone, inject } from '@angular/core';
 import { Channel, ListChannelsResult } from '@capacitor/push-notifications';
-import { Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/common';
 import { Observable, catchError, throwError } from 'rxjs';
 import { DataStore } from '../runtime/data-store';
 import { DynamicRecord } from '../runtime/dynamic-value';

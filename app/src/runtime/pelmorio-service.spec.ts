@@ -1,6 +1,11 @@
 import { Component, EnvironmentProviders, Injectable, Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
+import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DbSessionService } from '../backend/db-session-service';
+import { EntityAPI } from '../backend/entity-api';
+import { PushService } from '../device/push-service';
 import {
   ActionSheetController,
   AlertController,
@@ -10,13 +15,8 @@ import {
   PickerController,
   PopoverController,
   ToastController,
-  provideIonicAngular,
-} from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
-import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DbSessionService } from '../backend/db-session-service';
-import { EntityAPI } from '../backend/entity-api';
-import { PushService } from '../device/push-service';
+  provideIonic,
+} from './ionic-controllers';
 import { ModalScreenRegistry } from './modal-screen-registry';
 import { ControllerKey, PelmorioService, ServiceTable } from './pelmorio-service';
 
@@ -156,7 +156,7 @@ describe('PelmorioService', () => {
     ] satisfies [ControllerKey, Type<object>][])(
       'gives the %s, the same one at every call',
       (key, type: Type<object>) => {
-        const pelmorio = setUp(provideIonicAngular());
+        const pelmorio = setUp(provideIonic());
         const controller = pelmorio.getController(key);
         expect(controller).toBeInstanceOf(type);
         expect(controller).toBe(TestBed.inject(type));

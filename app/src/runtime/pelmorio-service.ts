@@ -1,16 +1,6 @@
 import { Injectable, Injector, Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  MenuController,
-  ModalController,
-  ModalOptions,
-  PickerController,
-  PopoverController,
-  ToastController,
-} from '@ionic/angular/standalone';
+import type { ModalOptions } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
 import { PageName, ScreenPath, pageNames } from '../app/page-names';
 import { DbSessionService } from '../backend/db-session-service';
@@ -23,6 +13,16 @@ import { ConfigService } from './config-service';
 import { DataStore } from './data-store';
 import { DynamicValue } from './dynamic-value';
 import { ExecutableService } from './executable-service';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  MenuController,
+  ModalController,
+  PickerController,
+  PopoverController,
+  ToastController,
+} from './ionic-controllers';
 import { KnownName } from './known-name';
 import { ModalScreenRegistry } from './modal-screen-registry';
 import { ThemeSwitcher } from './theme-switcher';

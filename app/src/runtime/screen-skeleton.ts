@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectorRef, Directive, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { LoadingOptions, ToastOptions } from '@ionic/angular/standalone';
+import type { LoadingOptions, ToastOptions } from '@ionic/core/components';
 import type { ServiceName } from '../backend/service-registry';
 import { KeptSession } from '../backend/kept-session';
 import { DynamicRecord, DynamicValue, Path } from './dynamic-value';

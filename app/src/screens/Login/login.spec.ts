@@ -1,12 +1,12 @@
 import { ChangeDetectorRef, ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/standalone';
 import { HttpErrorResponse } from '@angular/common/http';
 import { of, throwError } from 'rxjs';
 import { ConfigService } from '../../runtime/config-service';
 import { DataStore } from '../../runtime/data-store';
 import { DynamicRecord, DynamicValue } from '../../runtime/dynamic-value';
 import { FormUtils } from '../../runtime/form-utils';
+import { MenuController } from '../../runtime/ionic-controllers';
 import { PelmorioService } from '../../runtime/pelmorio-service';
 import { Login } from './login';
 
@@ -183,6 +183,38 @@ describe('Login', () => {
         duration: 3000,
       },
     ]);
+  });
+
+  it.each<[string, DynamicValue, boolean]>([
+    ['not yet confirmed, no trip', false, true],
+    ['confirmed, no trip', true, false],
+    ['not tracked, no trip', undefined, false],
+  ])('an account %s: asked to confirm the address (%#)', async (_case, emailVerified, asked) => {
+    const { screen, events, overlays } = setup({
+      OskavelTravel_me_service: { ok: { _id: 'u1', toEvent: null, emailVerified } },
+    });
+    screen.loginForm.setValue({ username: 'anna@example.com', password: 'geheim', rememberme: false });
+    screen.submitLogin();
+    await settle();
+    expect(screen['awaitingConfirmation']()).toBe(asked);
+    expect(events).not.toContain('navigate Home');
+    expect(overlays.filter((overlay) => overlay['kind'] === 'toast').map((toast) => toast['message'])).toEqual(
+      asked ? [] : ['You are not registered for any event.'],
+    );
+  });
+
+  it('drops the confirm notice at the next sign-in and on a return to the screen', async () => {
+    const { screen } = setup({ OskavelTravel_me_service: { ok: { _id: 'u1', emailVerified: false } } });
+    screen.loginForm.setValue({ username: 'anna@example.com', password: 'geheim', rememberme: false });
+    screen.submitLogin();
+    await settle();
+    expect(screen['awaitingConfirmation']()).toBe(true);
+    screen.submitLogin();
+    expect(screen['awaitingConfirmation']()).toBe(false);
+    await settle();
+    expect(screen['awaitingConfirmation']()).toBe(true);
+    screen.ionViewWillEnter();
+    expect(screen['awaitingConfirmation']()).toBe(false);
   });
 
   it('logs a failed "me" request and keeps the session token', async () => {

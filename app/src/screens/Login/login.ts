@@ -1,14 +1,23 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, MenuController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { eye, person } from 'ionicons/icons';
 import { NO_CONNECTION_KEY, isConnectionFailure } from '../../backend/connection-failure';
 import { DynamicValue } from '../../runtime/dynamic-value';
+import { MenuController } from '../../runtime/ionic-controllers';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from '../../runtime/ionic-elements';
 import { FormUtils } from '../../runtime/form-utils';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { backendBaseUrl } from '../../runtime/settings';
+import { eye, person } from '../../runtime/start-icons';
 import { EMAIL_MAX_LENGTH, emailValidators } from '../shared/email-pattern';
 import { showsFieldError } from '../shared/form-fields';
 import { formRecord } from '../shared/form-record';
@@ -23,8 +32,10 @@ type LoginField = 'username' | 'password';
  * and also in storage when "stay signed in" is ticked (unticked, a session kept before on this
  * device is forgotten); then the "me" answer decides: an account linked to a trip stores that
  * trip as `eventId` and opens Home; an account without a trip is told so and stays here (still
- * holding its token). A sign-in that got no answer says there is no connection; the form keeps
- * what was typed in every failure.
+ * holding its token). An account whose address is not yet confirmed links no trip until the
+ * mailed link is used: it is asked to confirm the address instead, with the way to a new link
+ * (the forgotten-password mail confirms the address too). A sign-in that got no answer says
+ * there is no connection; the form keeps what was typed in every failure.
  */
 @Component({
   selector: 'page-login',
@@ -50,6 +61,9 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
   readonly loginForm_el = viewChild<ElementRef<HTMLFormElement>>('loginForm_el');
 
   protected readonly emailMaxLength = EMAIL_MAX_LENGTH;
+
+  /** The signed-in account waits for its address to be confirmed from the mail. */
+  protected readonly awaitingConfirmation = signal(false);
 
   /** The server's page that mails a link to set a new password, in the chosen language. */
   protected forgotPasswordUrl(): string {
@@ -94,6 +108,7 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
    */
   ionViewWillEnter(): void {
     this.loginForm.controls.password.reset('');
+    this.awaitingConfirmation.set(false);
     const page = this.host.nativeElement;
     hideAgain(page.getElementsByClassName('password').item(0), 'type', 'password');
     hideAgain(page.getElementsByClassName('eye').item(0), 'color', 'medium');
@@ -116,7 +131,9 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
 
   /** The form's submit: an invalid form sends nothing, its touched fields now show their errors. */
   submitLogin(): void {
-    if (this.loginForm.valid) this.invokeService_dbLogin();
+    if (!this.loginForm.valid) return;
+    this.awaitingConfirmation.set(false);
+    this.invokeService_dbLogin();
   }
 
   /** The sign-up link. */
@@ -170,10 +187,13 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
           await helper.setStorageValue('eventId', [], helper.getSubdata(response, ['toEvent', '_id']));
           void this.Pelmorio.push.followStoredTrip();
           const trip = helper.getSubdata(response, ['toEvent']);
-          if (trip === null || trip === undefined) {
-            void this.errorToast('You are not registered for any event.', false);
-          } else {
+          if (trip !== null && trip !== undefined) {
             void this.Pelmorio.navigateTo('Home');
+          } else if (helper.getSubdata(response, ['emailVerified']) === false) {
+            // Not on any list yet: the address counts once confirmed, and then links the trip.
+            this.awaitingConfirmation.set(true);
+          } else {
+            void this.errorToast('You are not registered for any event.', false);
           }
         },
         failure: 'log',

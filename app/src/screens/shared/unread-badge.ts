@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonBadge } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { IonBadge } from '../../runtime/menu-elements';
 import { badgeLabel, badgeText } from './unread-messages';
 
 /**
