@@ -556,7 +556,7 @@ test('an employee prepares, runs and closes a three-day trip in the console, and
       '3 berichten',
       '40 deelnemersvermeldingen',
       '6 foto’s',
-      '1 reizigers worden van de reis losgekoppeld',
+      '1 reiziger wordt van de reis losgekoppeld',
     ]);
     await shootConsole(console_, testInfo, '11-delete');
     await dialog.getByRole('button', { name: 'Verwijderen' }).click();

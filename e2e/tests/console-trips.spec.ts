@@ -239,9 +239,9 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
       '4 programmaonderdelen',
       '0 informatiepagina’s',
       '2 berichten',
-      '1 deelnemersvermeldingen',
-      '1 foto’s',
-      '1 reizigers worden van de reis losgekoppeld',
+      '1 deelnemersvermelding',
+      '1 foto',
+      '1 reiziger wordt van de reis losgekoppeld',
     ]);
     await shootConsole(page, testInfo, 'delete');
     await dialog.getByRole('button', { name: 'Verwijderen' }).click();

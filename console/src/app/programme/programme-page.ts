@@ -93,7 +93,9 @@ interface Day {
       font-size: 18px;
       font-weight: 500;
       margin: 0 0 8px;
-      text-transform: capitalize;
+    }
+    .day h2::first-letter {
+      text-transform: uppercase;
     }
     .columns {
       display: grid;

@@ -18,13 +18,18 @@ import { I18n } from '../i18n';
       <p>{{ i18n.t('deleteNote') }}</p>
       @if (contents(); as counts) {
         <ul class="counts">
-          <li>{{ counts.programme }} {{ i18n.t('programmeItems') }}</li>
-          <li>{{ counts.pages }} {{ i18n.t('pages') }}</li>
-          <li>{{ counts.messages }} {{ i18n.t('messages').toLowerCase() }}</li>
-          <li>{{ counts.attendees }} {{ i18n.t('attendees') }}</li>
-          <li>{{ counts.files }} {{ i18n.t('pictures') }}</li>
+          <li>{{ counts.programme }} {{ i18n.t(counts.programme === 1 ? 'oneProgrammeItem' : 'programmeItems') }}</li>
+          <li>{{ counts.pages }} {{ i18n.t(counts.pages === 1 ? 'onePage' : 'pages') }}</li>
+          <li>
+            {{ counts.messages }} {{ counts.messages === 1 ? i18n.t('oneMessage') : i18n.t('messages').toLowerCase() }}
+          </li>
+          <li>{{ counts.attendees }} {{ i18n.t(counts.attendees === 1 ? 'oneAttendee' : 'attendees') }}</li>
+          <li>{{ counts.files }} {{ i18n.t(counts.files === 1 ? 'onePicture' : 'pictures') }}</li>
           @if (counts.travellers > 0) {
-            <li>{{ counts.travellers }} {{ i18n.t('travellersUnlinked') }}</li>
+            <li>
+              {{ counts.travellers }}
+              {{ i18n.t(counts.travellers === 1 ? 'oneTravellerUnlinked' : 'travellersUnlinked') }}
+            </li>
           }
         </ul>
       }
