@@ -160,6 +160,9 @@ const GuestAnswer = Type.Object(
   { additionalProperties: false },
 );
 type GuestAnswer = Static<typeof GuestAnswer>;
+/** Invitations sent at the same time: enough to be quick, few enough for any mail relay. */
+const INVITATION_BATCH = 4;
+
 const SORTS = ['email', 'status', 'invitedAt', 'lastSignInAt', 'added'] as const;
 const ListQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
@@ -472,29 +475,39 @@ export const guestRoutes: FastifyPluginAsyncTypebox = async (app) => {
         who === 'all' ? true : who === 'not-signed-up' ? entry.account === null : chosen.has(entry._id),
       );
       const title = textOf(trip, 'Title');
-      const sent: string[] = [];
+      let sent = 0;
       const failed: string[] = [];
-      // One mail at a time: the relay sees one connection, and a failure stops no other guest's mail.
-      for (const entry of entries) {
-        try {
-          await mailer.sendInvitation({
-            to: entry.email,
-            language: mailLanguage(entry.language),
-            ...(title === null ? {} : { tripTitle: title }),
-          });
-          sent.push(entry._id);
-        } catch (error) {
-          request.log.error({ err: error }, 'invitation not sent');
-          failed.push(entry.email);
-        }
+      // A few mails at a time, each batch recorded once sent: a long list does not take one mail's
+      // time per guest, a failure stops no other guest's mail, and a request cut off half-way keeps
+      // who was invited, so that a reminder does not mail them twice.
+      for (let start = 0; start < entries.length; start += INVITATION_BATCH) {
+        const batch = entries.slice(start, start + INVITATION_BATCH);
+        const outcomes = await Promise.all(
+          batch.map(async (entry) => {
+            try {
+              await mailer.sendInvitation({
+                to: entry.email,
+                language: mailLanguage(entry.language),
+                ...(title === null ? {} : { tripTitle: title }),
+              });
+              return true;
+            } catch (error) {
+              request.log.error({ err: error }, 'invitation not sent');
+              return false;
+            }
+          }),
+        );
+        const batchSent = batch.filter((_, index) => outcomes[index]).map((entry) => entry._id);
+        failed.push(...batch.filter((_, index) => !outcomes[index]).map((entry) => entry.email));
+        if (batchSent.length > 0) await app.store.markGuestsInvited(trip._id, batchSent, new Date().toISOString());
+        sent += batchSent.length;
       }
-      if (sent.length > 0) {
-        await app.store.transaction(async (tx) => {
-          await tx.markGuestsInvited(trip._id, sent, new Date().toISOString());
-          await audit(tx, caller, 'guest-list.invite', trip._id, null, { who, sent: sent.length, failed });
-        });
+      if (sent > 0) {
+        await app.store.transaction((tx) =>
+          audit(tx, caller, 'guest-list.invite', trip._id, null, { who, sent, failed }),
+        );
       }
-      return { sent: sent.length, failed };
+      return { sent, failed };
     },
   );
 
