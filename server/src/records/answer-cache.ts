@@ -19,7 +19,7 @@
  */
 import type { JsonRecord } from '../json.ts';
 import type { RecordSetName } from '../store/schema.ts';
-import type { Condition, RecordVersions, StoreOps } from '../store/store.ts';
+import type { Condition, RecordVersions, StoreOps, StoreVersions } from '../store/store.ts';
 import { visibilityConditions } from './access-rules.ts';
 import type { Caller } from './caller.ts';
 import { publicationBounds } from './publication-rule.ts';
@@ -114,7 +114,8 @@ export function answerKey(
 /**
  * The answer of a list query as the route sends it: `serialise` turns the shown records into
  * the answer's text (the route's compiled serialiser), and is called only when no kept answer
- * fits.
+ * fits. `versionsRead` are write counts the request read before any other read (when the
+ * caller was resolved), used instead of reading them again.
  */
 export async function listAnswer(
   ops: StoreOps,
@@ -123,6 +124,7 @@ export async function listAnswer(
   set: RecordSetName,
   params: ListParams,
   serialise: (records: JsonRecord[]) => string,
+  versionsRead: StoreVersions | null = null,
 ): Promise<string> {
   const visibility = visibilityConditions(caller, set);
   if (visibility === 'nothing') return serialise([]);
@@ -132,7 +134,7 @@ export async function listAnswer(
   }
   // The counts first: a write committed between the two reads makes the kept answer newer
   // than its key says, never older.
-  const versions = await ops.recordVersions();
+  const versions = versionsRead?.records ?? (await ops.recordVersions());
   const key = answerKey(caller, set, params, versions, visibility);
   const kept = cache.get(key);
   if (kept !== undefined) return kept;

@@ -26,6 +26,7 @@ import type {
   SingleUseTokenRecord,
   Store,
   StoreOps,
+  StoreVersions,
   StoredFile,
   StoredRecord,
   UpToBound,
@@ -70,6 +71,9 @@ export abstract class EngineStore implements Store {
   }
   recordVersions(): Promise<RecordVersions> {
     return this.read().recordVersions();
+  }
+  storeVersions(): Promise<StoreVersions> {
+    return this.read().storeVersions();
   }
 
   countUnreadMessages(

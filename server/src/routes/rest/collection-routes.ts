@@ -100,8 +100,14 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<CollectionRoutesOptions
         const caller = requireSession(request);
         const params = parseListQuery(caller, set, request.query);
         // Made by this route's compiled serialiser, and sent as made.
-        const text = await listAnswer(app.store, app.answers, caller, set, params, (records) =>
-          textOf(reply.serialize(records)),
+        const text = await listAnswer(
+          app.store,
+          app.answers,
+          caller,
+          set,
+          params,
+          (records) => textOf(reply.serialize(records)),
+          request.versions,
         );
         return sendText(reply, text);
       },
