@@ -33,16 +33,18 @@ export const DEFAULT_ANSWER_CACHE_BYTES = 16 * 1024 * 1024;
 const MAX_ENTRY_FRACTION = 8;
 
 /**
- * A bounded map of answer texts, least recently used out first. Its size counts characters,
- * which is the bytes V8 holds for the one-byte strings JSON of ASCII texts makes.
+ * A bounded map of answers, least recently used out first: texts, or their bytes as they are
+ * sent (the server keeps bytes, so that a kept answer is not encoded again for every
+ * request). Its size counts characters of a text and bytes of a buffer: for a text, the bytes
+ * V8 holds for the one-byte strings JSON of ASCII texts makes.
  */
-export class AnswerCache {
-  private readonly entries = new Map<string, string>();
+export class AnswerCache<T extends string | Buffer = string> {
+  private readonly entries = new Map<string, T>();
   private size = 0;
 
   constructor(private readonly maxBytes: number = DEFAULT_ANSWER_CACHE_BYTES) {}
 
-  get(key: string): string | undefined {
+  get(key: string): T | undefined {
     const text = this.entries.get(key);
     if (text === undefined) return undefined;
     // Moved to the end: the map's order is the order of use.
@@ -51,7 +53,7 @@ export class AnswerCache {
     return text;
   }
 
-  set(key: string, text: string): void {
+  set(key: string, text: T): void {
     if (text.length + key.length > this.maxBytes / MAX_ENTRY_FRACTION) return;
     const old = this.entries.get(key);
     if (old !== undefined) {
@@ -119,18 +121,19 @@ export function answerKey(
  */
 export async function listAnswer(
   ops: StoreOps,
-  cache: AnswerCache,
+  cache: AnswerCache<Buffer>,
   caller: Caller,
   set: RecordSetName,
   params: ListParams,
   serialise: (records: JsonRecord[]) => string,
   versionsRead: StoreVersions | null = null,
-): Promise<string> {
+): Promise<Buffer> {
+  const answer = (records: JsonRecord[]): Buffer => Buffer.from(serialise(records), 'utf8');
   const visibility = visibilityConditions(caller, set);
-  if (visibility === 'nothing') return serialise([]);
+  if (visibility === 'nothing') return answer([]);
   // A list bounded by the time (messages due later) changes without any write: never kept.
   if (publicationBounds(caller, set, new Date().toISOString()).length > 0) {
-    return serialise(await listRecords(ops, caller, set, params));
+    return answer(await listRecords(ops, caller, set, params));
   }
   // The counts first: a write committed between the two reads makes the kept answer newer
   // than its key says, never older.
@@ -138,7 +141,7 @@ export async function listAnswer(
   const key = answerKey(caller, set, params, versions, visibility);
   const kept = cache.get(key);
   if (kept !== undefined) return kept;
-  const text = serialise(await listRecords(ops, caller, set, params));
-  cache.set(key, text);
-  return text;
+  const made = answer(await listRecords(ops, caller, set, params));
+  cache.set(key, made);
+  return made;
 }

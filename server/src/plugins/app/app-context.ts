@@ -15,7 +15,7 @@ declare module 'fastify' {
     store: Store;
     loginThrottle: LoginThrottle;
     /** Serialised list answers, found again while nothing they hold has been written. */
-    answers: AnswerCache;
+    answers: AnswerCache<Buffer>;
     /** Travellers' sessions as their callers, found again while nothing they were read from changed. */
     sessions: SessionCache<KeptCaller>;
   }
@@ -43,7 +43,7 @@ export default fp<AppContextOptions>(
     app.decorate('config', options.config);
     app.decorate('store', options.store);
     app.decorate('loginThrottle', new LoginThrottle(options.store));
-    app.decorate('answers', new AnswerCache());
+    app.decorate('answers', new AnswerCache<Buffer>());
     app.decorate('sessions', new SessionCache<KeptCaller>());
     app.decorateRequest('versions', null);
     // Kept beside the request rather than on it: Fastify refuses object

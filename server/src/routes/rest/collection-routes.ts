@@ -51,8 +51,8 @@ function textOf(serialised: string | ArrayBuffer | Buffer): string {
   return (Buffer.isBuffer(serialised) ? serialised : Buffer.from(serialised)).toString('utf8');
 }
 
-/** Sends an answer already serialised (Fastify sends a JSON text as it is). */
-function sendText(reply: FastifyReply, text: string): FastifyReply {
+/** Sends an answer already serialised (Fastify sends a JSON text or its bytes as they are). */
+function sendText(reply: FastifyReply, text: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
 
