@@ -64,6 +64,8 @@ export class SessionCache<T extends SessionAndUser = SessionAndUser> {
    * what the forget ended, so its result is answered but not kept.
    */
   private generation = 0;
+  /** Reads from the store under way, by token hash, with the generation they began in. */
+  private readonly loading = new Map<string, { generation: number; found: Promise<T | undefined> }>();
 
   constructor(options: SessionCacheOptions = {}) {
     this.ttlMs = options.ttlMs ?? DEFAULT_SESSION_CACHE_MS;
@@ -86,10 +88,24 @@ export class SessionCache<T extends SessionAndUser = SessionAndUser> {
       if (kept.until > this.now() && current(kept.found)) return kept.found;
       this.entries.delete(tokenHash);
     }
+    // Requests of one session come in bursts (an app's screen, or all at once after a write
+    // made every kept entry stale): a read under way is shared when what it finds is current.
+    // What it did not find is not shared, since a session may have been made meanwhile.
+    const underWay = this.loading.get(tokenHash);
+    if (underWay !== undefined && underWay.generation === this.generation) {
+      const shared = await underWay.found.catch(() => undefined);
+      if (shared !== undefined && underWay.generation === this.generation && current(shared)) return shared;
+    }
     const generation = this.generation;
-    const loaded = await load();
-    if (loaded !== undefined && generation === this.generation) this.keep(tokenHash, loaded);
-    return loaded;
+    const found = load();
+    this.loading.set(tokenHash, { generation, found });
+    try {
+      const loaded = await found;
+      if (loaded !== undefined && generation === this.generation) this.keep(tokenHash, loaded);
+      return loaded;
+    } finally {
+      if (this.loading.get(tokenHash)?.found === found) this.loading.delete(tokenHash);
+    }
   }
 
   private keep(tokenHash: string, found: T): void {
