@@ -14,55 +14,34 @@ const acl: Acl = { '*': { read: true, write: false } };
 const now = '2027-03-05T09:00:00.000Z';
 
 describe('FreshRead', () => {
-  /** A read that answers when it started, finished by the test. */
-  function setup(later?: (start: () => void) => void) {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('answers every caller a read that started after its call, one read for the callers of one turn', async () => {
     let clock = 0;
-    const pending: { startedAt: number; finish: () => void }[] = [];
+    const pending: (() => void)[] = [];
     const reads = new FreshRead<number>(
       () =>
         new Promise<number>((resolve) => {
           const startedAt = clock;
-          pending.push({ startedAt, finish: () => resolve(startedAt) });
+          pending.push(() => resolve(startedAt));
         }),
-      later,
     );
-    return {
-      reads,
-      pending,
-      /** A caller: the time of its call and the read it was answered. */
-      call: async (): Promise<{ calledAt: number; readAt: number }> => {
-        const calledAt = ++clock;
-        return { calledAt, readAt: await reads.read() };
-      },
-      finishAll: async () => {
-        for (let round = 0; round < 10; round++) {
-          for (const read of pending.splice(0)) read.finish();
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-      },
+    const call = async (): Promise<{ calledAt: number; readAt: number }> => {
+      const calledAt = ++clock;
+      return { calledAt, readAt: await reads.read() };
     };
-  }
-
-  it.each([
-    ['at once', undefined],
-    ['in the next turn', (start: () => void) => setImmediate(start)],
-  ])(
-    'answers every caller a read that started after its call, one read for those who came meanwhile (%s)',
-    async (_when, later) => {
-      const { call, pending, finishAll } = setup(later);
-      const first = call();
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(pending).toHaveLength(1);
-      // These come while the first read runs: they must not get it, and share the next one.
-      const waiting = [call(), call(), call()];
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(pending).toHaveLength(1);
-      await finishAll();
-      const answers = await Promise.all([first, ...waiting]);
-      for (const { calledAt, readAt } of answers) expect(readAt).toBeGreaterThanOrEqual(calledAt);
-      expect(new Set(answers.slice(1).map((answer) => answer.readAt)).size).toBe(1);
-    },
-  );
+    const first = [call(), call()];
+    await turn();
+    expect(pending).toHaveLength(1);
+    // These come while the first read is under way: they must not get it, and share another.
+    const later = [call(), call(), call()];
+    await turn();
+    expect(pending).toHaveLength(2);
+    for (const finish of pending.splice(0)) finish();
+    const answers = await Promise.all([...first, ...later]);
+    for (const { calledAt, readAt } of answers) expect(readAt).toBeGreaterThanOrEqual(calledAt);
+    expect(answers.map((answer) => answer.readAt)).toEqual([2, 2, 5, 5, 5]);
+  });
 
   it('passes a failed read on to its callers, and reads again for the next', async () => {
     let fail = true;

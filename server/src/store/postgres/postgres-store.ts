@@ -122,7 +122,7 @@ export class PostgresStore extends EngineStore {
   override readonly engine = 'postgres';
   private readonly queue = new WriteQueue();
   private readonly reader: SqlOps;
-  /** The write counts, read once for all the requests that ask at about the same time. */
+  /** The write counts, read once for the requests that arrived in the same turn of the event loop. */
   private readonly versions: FreshRead<StoreVersions>;
   private closed = false;
 

@@ -82,10 +82,7 @@ export class SqliteStore extends EngineStore {
   private readonly dataVersion: BetterSqlite3.Statement<[], number>;
   private kept: { dataVersion: number; versions: StoreVersions } | null = null;
   /** The counts, checked once for the requests that arrived in the same turn of the event loop. */
-  private readonly versions = new FreshRead(
-    () => this.versionsNow(),
-    (start) => setImmediate(start),
-  );
+  private readonly versions = new FreshRead(() => this.versionsNow());
   private closed = false;
 
   private constructor(
