@@ -115,6 +115,12 @@ async function seed(database: BenchDatabase, records: number): Promise<Seeded> {
       const id = newRecordId();
       const username = `traveller${u}@bench.example`;
       travellers.push({ id, username });
+      // The trip's attendee list admits the account to the trip it is linked to.
+      await tx.insertRecord('Attendees', {
+        members: { Email: username, toEvent: trip._id },
+        acl: collectionAcl(),
+        now,
+      });
       await tx.insertRecord('users', {
         id,
         members: {

@@ -23,6 +23,9 @@ export function buildServer() {
   return SERVER_ENTRY;
 }
 
+/** V8's settings for the server process (see `serverEnvironment`). */
+const SERVER_NODE_OPTIONS = '--max-semi-space-size=4';
+
 /**
  * The environment of a server process: the caller's, over these defaults.
  * - `UV_THREADPOOL_SIZE`: one thread per core (at least libuv's 4). Password checks (scrypt)
@@ -30,6 +33,10 @@ export function buildServer() {
  * - `MALLOC_ARENA_MAX=2`: fewer glibc heaps for those threads.
  * - `MALLOC_MMAP_THRESHOLD_=131072`: scrypt's 16 MiB blocks are mapped and given back after
  *   each check, instead of staying in the heaps as resident memory.
+ * - `NODE_OPTIONS=--max-semi-space-size=4`: V8's young generation is held to 4 MiB per
+ *   semi-space instead of growing to 16 (some 25 MiB less resident memory, from start on);
+ *   the server's requests leave little that lives, so collecting it more often costs
+ *   nothing measurable. Options of the caller's own `NODE_OPTIONS` come after, and win.
  * @param {NodeJS.ProcessEnv} [base]
  * @returns {NodeJS.ProcessEnv}
  */
@@ -39,5 +46,6 @@ export function serverEnvironment(base = process.env) {
     MALLOC_ARENA_MAX: '2',
     MALLOC_MMAP_THRESHOLD_: '131072',
     ...base,
+    NODE_OPTIONS: [SERVER_NODE_OPTIONS, base.NODE_OPTIONS].filter(Boolean).join(' '),
   };
 }

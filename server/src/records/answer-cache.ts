@@ -19,7 +19,7 @@
  */
 import type { JsonRecord } from '../json.ts';
 import type { RecordSetName } from '../store/schema.ts';
-import type { Condition, RecordVersions, StoreOps } from '../store/store.ts';
+import type { Condition, RecordVersions, StoreOps, StoreVersions } from '../store/store.ts';
 import { visibilityConditions } from './access-rules.ts';
 import type { Caller } from './caller.ts';
 import { publicationBounds } from './publication-rule.ts';
@@ -33,16 +33,18 @@ export const DEFAULT_ANSWER_CACHE_BYTES = 16 * 1024 * 1024;
 const MAX_ENTRY_FRACTION = 8;
 
 /**
- * A bounded map of answer texts, least recently used out first. Its size counts characters,
- * which is the bytes V8 holds for the one-byte strings JSON of ASCII texts makes.
+ * A bounded map of answers, least recently used out first: texts, or their bytes as they are
+ * sent (the server keeps bytes, so that a kept answer is not encoded again for every
+ * request). Its size counts characters of a text and bytes of a buffer: for a text, the bytes
+ * V8 holds for the one-byte strings JSON of ASCII texts makes.
  */
-export class AnswerCache {
-  private readonly entries = new Map<string, string>();
+export class AnswerCache<T extends string | Buffer = string> {
+  private readonly entries = new Map<string, T>();
   private size = 0;
 
   constructor(private readonly maxBytes: number = DEFAULT_ANSWER_CACHE_BYTES) {}
 
-  get(key: string): string | undefined {
+  get(key: string): T | undefined {
     const text = this.entries.get(key);
     if (text === undefined) return undefined;
     // Moved to the end: the map's order is the order of use.
@@ -51,7 +53,7 @@ export class AnswerCache {
     return text;
   }
 
-  set(key: string, text: string): void {
+  set(key: string, text: T): void {
     if (text.length + key.length > this.maxBytes / MAX_ENTRY_FRACTION) return;
     const old = this.entries.get(key);
     if (old !== undefined) {
@@ -114,29 +116,32 @@ export function answerKey(
 /**
  * The answer of a list query as the route sends it: `serialise` turns the shown records into
  * the answer's text (the route's compiled serialiser), and is called only when no kept answer
- * fits.
+ * fits. `versionsRead` are write counts the request read before any other read (when the
+ * caller was resolved), used instead of reading them again.
  */
 export async function listAnswer(
   ops: StoreOps,
-  cache: AnswerCache,
+  cache: AnswerCache<Buffer>,
   caller: Caller,
   set: RecordSetName,
   params: ListParams,
   serialise: (records: JsonRecord[]) => string,
-): Promise<string> {
+  versionsRead: StoreVersions | null = null,
+): Promise<Buffer> {
+  const answer = (records: JsonRecord[]): Buffer => Buffer.from(serialise(records), 'utf8');
   const visibility = visibilityConditions(caller, set);
-  if (visibility === 'nothing') return serialise([]);
+  if (visibility === 'nothing') return answer([]);
   // A list bounded by the time (messages due later) changes without any write: never kept.
   if (publicationBounds(caller, set, new Date().toISOString()).length > 0) {
-    return serialise(await listRecords(ops, caller, set, params));
+    return answer(await listRecords(ops, caller, set, params));
   }
   // The counts first: a write committed between the two reads makes the kept answer newer
   // than its key says, never older.
-  const versions = await ops.recordVersions();
+  const versions = versionsRead?.records ?? (await ops.recordVersions());
   const key = answerKey(caller, set, params, versions, visibility);
   const kept = cache.get(key);
   if (kept !== undefined) return kept;
-  const text = serialise(await listRecords(ops, caller, set, params));
-  cache.set(key, text);
-  return text;
+  const made = answer(await listRecords(ops, caller, set, params));
+  cache.set(key, made);
+  return made;
 }

@@ -27,6 +27,7 @@ import type {
   SingleUseTokenRecord,
   Store,
   StoreOps,
+  StoreVersions,
   StoredFile,
   StoredRecord,
   TableRow,
@@ -72,6 +73,9 @@ export abstract class EngineStore implements Store {
   }
   recordVersions(): Promise<RecordVersions> {
     return this.read().recordVersions();
+  }
+  storeVersions(): Promise<StoreVersions> {
+    return this.read().storeVersions();
   }
 
   countUnreadMessages(

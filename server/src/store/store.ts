@@ -108,6 +108,16 @@ export interface RecordQuery {
  */
 export type RecordVersions = Readonly<Record<RecordSetName, number>>;
 
+/**
+ * The record sets' write counts and how many times travellers' sessions were ended (a
+ * sign-out, the sessions a password change, a reset or the account's removal ends; not their
+ * expiry), counted the same way.
+ */
+export interface StoreVersions {
+  readonly records: RecordVersions;
+  readonly sessionsEnded: number;
+}
+
 export interface DistinctQuery {
   set: RecordSetName;
   member: string;
@@ -365,6 +375,8 @@ export interface StoreOps {
    * writes it counts.
    */
   recordVersions(): Promise<RecordVersions>;
+  /** The same with the count of ended sessions, in one read. */
+  storeVersions(): Promise<StoreVersions>;
 
   // Which messages (`Notifications` records) each traveller has opened
   /**

@@ -114,6 +114,52 @@ describe('SessionCache', () => {
     expect(reads).toEqual(['t1']);
   });
 
+  it('shares a read under way with the finds that come meanwhile, when it is current for them', async () => {
+    const settled = () => new Promise((resolve) => setImmediate(resolve));
+    const cache = new SessionCache<SessionAndUser & { version: number }>({ now: () => T0 });
+    let reads = 0;
+    let version = 1;
+    let found: (SessionAndUser & { version: number }) | undefined = { ...sessionOf('t1', 'u1'), version };
+    let release: () => void = () => undefined;
+    const load = async () => {
+      reads++;
+      const read = found && { ...found, version };
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return read;
+    };
+    const find = () => {
+      const asked = version;
+      return cache.find('t1', load, (kept) => kept.version === asked);
+    };
+    const together = [find(), find(), find()];
+    release();
+    expect((await Promise.all(together)).map((answer) => answer?.user._id)).toEqual(['u1', 'u1', 'u1']);
+    expect(reads).toBe(1);
+
+    // A find that needs a newer state than the read under way reads again.
+    version = 2;
+    const newer = find();
+    await settled();
+    release();
+    expect((await newer)?.version).toBe(2);
+    expect(reads).toBe(2);
+
+    // What a read did not find is never shared: the session may have been made meanwhile.
+    version = 3;
+    found = undefined;
+    const missing = find();
+    found = { ...sessionOf('t1', 'u1'), version };
+    const after = find();
+    release();
+    await settled();
+    release();
+    expect(await missing).toBeUndefined();
+    expect((await after)?.user._id).toBe('u1');
+    expect(reads).toBe(4);
+  });
+
   it('keeps at most its bound of entries, the oldest out first', async () => {
     const { cache, stored, reads, find } = setup({ maxEntries: 2 });
     for (const token of ['a', 'b', 'c']) {

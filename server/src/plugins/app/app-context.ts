@@ -1,9 +1,11 @@
 import fp from 'fastify-plugin';
 import { LoginThrottle } from '../../auth/login-throttle.ts';
+import { SessionCache } from '../../auth/session-cache.ts';
 import type { Config } from '../../config.ts';
 import { AnswerCache } from '../../records/answer-cache.ts';
 import { ANONYMOUS, type Caller } from '../../records/caller.ts';
-import type { Store } from '../../store/store.ts';
+import type { Store, StoreVersions } from '../../store/store.ts';
+import type { KeptCaller } from './caller-resolution.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,11 +15,18 @@ declare module 'fastify' {
     store: Store;
     loginThrottle: LoginThrottle;
     /** Serialised list answers, found again while nothing they hold has been written. */
-    answers: AnswerCache;
+    answers: AnswerCache<Buffer>;
+    /** Travellers' sessions as their callers, found again while nothing they were read from changed. */
+    sessions: SessionCache<KeptCaller>;
   }
   interface FastifyRequest {
     /** Who sends the request; set for every request, anonymous until a route scope resolves it. */
     caller: Caller;
+    /**
+     * The store's write counts read when the caller was resolved from a session, before any
+     * other read of the request; null when none were read.
+     */
+    versions: StoreVersions | null;
   }
 }
 
@@ -28,13 +37,15 @@ export interface AppContextOptions {
   ownsStore: boolean;
 }
 
-/** Shares the settings, the store, the sign-in throttle and the answer cache with every route. */
+/** Shares the settings, the store, the sign-in throttle and the caches with every route. */
 export default fp<AppContextOptions>(
   async (app, options) => {
     app.decorate('config', options.config);
     app.decorate('store', options.store);
     app.decorate('loginThrottle', new LoginThrottle(options.store));
-    app.decorate('answers', new AnswerCache());
+    app.decorate('answers', new AnswerCache<Buffer>());
+    app.decorate('sessions', new SessionCache<KeptCaller>());
+    app.decorateRequest('versions', null);
     // Kept beside the request rather than on it: Fastify refuses object
     // values as request decorations, since they would be shared.
     const callers = new WeakMap<object, Caller>();

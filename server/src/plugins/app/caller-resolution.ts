@@ -1,9 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import { masterKeyMatches } from '../../auth/master-key.ts';
+import type { SessionAndUser } from '../../auth/session-cache.ts';
 import { hashSessionToken } from '../../auth/session-tokens.ts';
 import { Errors } from '../../errors.ts';
+import type { EmailVerification } from '../../mail/mail-settings.ts';
 import { MASTER, type Caller, type TravellerCaller } from '../../records/caller.ts';
 import { travellerCaller } from '../../records/membership.ts';
+import type { Store, StoreVersions } from '../../store/store.ts';
 
 /** Longest session token looked up; ours are 43 characters. */
 const MAX_TOKEN_LENGTH = 256;
@@ -11,6 +14,37 @@ const MAX_TOKEN_LENGTH = 256;
 function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name];
   return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * A session as the caller it makes, with the write counts read before it was: the caller
+ * holds the user record and the trip its attendee entries admit it to, so it stands while
+ * no user record, no attendee entry and no session has been written or ended since.
+ */
+export interface KeptCaller extends SessionAndUser {
+  caller: TravellerCaller;
+  versions: StoreVersions;
+}
+
+function standsAt(kept: KeptCaller, versions: StoreVersions): boolean {
+  return (
+    kept.versions.sessionsEnded === versions.sessionsEnded &&
+    kept.versions.records.users === versions.records.users &&
+    kept.versions.records.Attendees === versions.records.Attendees
+  );
+}
+
+async function loadCaller(
+  store: Store,
+  tokenHash: string,
+  versions: StoreVersions,
+  verification: EmailVerification,
+): Promise<KeptCaller | undefined> {
+  const session = await store.findSession(tokenHash, new Date().toISOString());
+  if (!session) return undefined;
+  const user = await store.getRecord('users', session.userId);
+  if (!user) return undefined;
+  return { session, user, caller: await travellerCaller(store, user, tokenHash, verification), versions };
 }
 
 /**
@@ -23,6 +57,12 @@ function header(request: FastifyRequest, name: string): string {
  *    that session's user, reading the trip that the attendee list admits the
  *    account to now; anything else leaves the caller anonymous, and routes
  *    that need a session refuse it.
+ *
+ * A session's caller is kept (`app.sessions`) and used again while the store's write counts,
+ * read first on every request with a session, say that nothing it was made from has changed
+ * in any process: a sign-out, a password change, a removed account, a renamed or moved user
+ * and a changed attendee list count from the next request on. The counts are left on the
+ * request for the answer cache.
  */
 export async function resolveCaller(request: FastifyRequest): Promise<void> {
   const { config, store } = request.server;
@@ -38,10 +78,16 @@ export async function resolveCaller(request: FastifyRequest): Promise<void> {
   const token = header(request, 'x-pelmor-session-token');
   if (token === '' || token.length > MAX_TOKEN_LENGTH) return;
   const tokenHash = hashSessionToken(token);
-  const session = await store.findSession(tokenHash, new Date().toISOString());
-  if (!session) return;
-  const user = await store.getRecord('users', session.userId);
-  if (user) request.caller = await travellerCaller(store, user, tokenHash, config.emailVerification ?? 'off');
+  // Read before the session is: a write committed in between makes a kept caller newer than
+  // its counts say, never older.
+  const versions = await store.storeVersions();
+  request.versions = versions;
+  const kept = await request.server.sessions.find(
+    tokenHash,
+    () => loadCaller(store, tokenHash, versions, config.emailVerification ?? 'off'),
+    (entry) => standsAt(entry, versions),
+  );
+  if (kept) request.caller = kept.caller;
 }
 
 /** The caller of a route that needs a session (or the master key). */

@@ -1,4 +1,5 @@
-import helmet from '@fastify/helmet';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
 
@@ -29,6 +30,44 @@ export function contentSecurityPolicy(config: Pick<Config, 'apiBase' | 'publicUr
   };
 }
 
+function helmetOptions(origins: Pick<Config, 'apiBase' | 'publicUrl'>): FastifyHelmetOptions {
+  return {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(origins) },
+    referrerPolicy: { policy: 'same-origin' },
+    frameguard: { action: 'deny' },
+    strictTransportSecurity: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  };
+}
+
+/** The headers of an empty answer from a bare instance, with or without `@fastify/helmet`. */
+async function headersOfEmptyAnswer(options: FastifyHelmetOptions | null): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  try {
+    if (options) await probe.register(helmet, options);
+    probe.get('/', async () => '');
+    const answer = await probe.inject({ method: 'GET', url: '/' });
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (typeof value === 'string') headers[name] = value;
+    }
+    return headers;
+  } finally {
+    await probe.close();
+  }
+}
+
+/**
+ * The headers `@fastify/helmet` sets with these options, worked out once: the plugin builds
+ * its policy anew for every request, although it depends on nothing but the settings.
+ */
+export async function securityHeaders(origins: Pick<Config, 'apiBase' | 'publicUrl'>): Promise<[string, string][]> {
+  const [bare, secured] = await Promise.all([headersOfEmptyAnswer(null), headersOfEmptyAnswer(helmetOptions(origins))]);
+  return Object.entries(secured).filter(([name, value]) => bare[name] !== value);
+}
+
 /**
  * Security headers on every answer: no content sniffing, no referrer to other sites, no
  * framing, and the content security policy above.
@@ -37,17 +76,15 @@ export function contentSecurityPolicy(config: Pick<Config, 'apiBase' | 'publicUr
  * proxy in front of a public server; a cross-origin opener policy, which would cut the social
  * sign-in pop-up off from the page that opened it; and a same-origin resource policy, which
  * would keep the native app (another origin) from showing the file store's pictures.
+ *
+ * Set from the start of each request, so that a route may set one of them otherwise.
  */
 export default fp<Pick<Config, 'apiBase' | 'publicUrl'>>(
   async (app, origins) => {
-    await app.register(helmet, {
-      global: true,
-      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(origins) },
-      referrerPolicy: { policy: 'same-origin' },
-      frameguard: { action: 'deny' },
-      strictTransportSecurity: false,
-      crossOriginOpenerPolicy: false,
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    const headers = await securityHeaders(origins);
+    app.addHook('onRequest', (_request, reply, done) => {
+      for (const [name, value] of headers) reply.header(name, value);
+      done();
     });
   },
   { name: 'helmet', fastify: '5.x' },

@@ -52,8 +52,8 @@ function textOf(serialised: string | ArrayBuffer | Buffer): string {
   return (Buffer.isBuffer(serialised) ? serialised : Buffer.from(serialised)).toString('utf8');
 }
 
-/** Sends an answer already serialised (Fastify sends a JSON text as it is). */
-function sendText(reply: FastifyReply, text: string): FastifyReply {
+/** Sends an answer already serialised (Fastify sends a JSON text or its bytes as they are). */
+function sendText(reply: FastifyReply, text: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
 
@@ -106,8 +106,14 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<CollectionRoutesOptions
         const caller = requireSession(request);
         const params = parseListQuery(caller, set, request.query);
         // Made by this route's compiled serialiser, and sent as made.
-        const text = await listAnswer(app.store, app.answers, caller, set, params, (records) =>
-          textOf(reply.serialize(records)),
+        const text = await listAnswer(
+          app.store,
+          app.answers,
+          caller,
+          set,
+          params,
+          (records) => textOf(reply.serialize(records)),
+          request.versions,
         );
         return sendText(reply, text);
       },

@@ -1,6 +1,7 @@
 import pg from 'pg';
-import { StoreUsageError, type RecordQuery, type StoreOps } from '../store.ts';
+import { StoreUsageError, type RecordQuery, type RecordVersions, type StoreOps, type StoreVersions } from '../store.ts';
 import { EngineStore } from '../engine-store.ts';
+import { FreshRead } from '../fresh-read.ts';
 import { WriteQueue } from '../write-queue.ts';
 import { migrate, SchemaError } from '../sql/migrate.ts';
 import { MIGRATIONS, type Migration } from '../sql/migrations.ts';
@@ -121,11 +122,23 @@ export class PostgresStore extends EngineStore {
   override readonly engine = 'postgres';
   private readonly queue = new WriteQueue();
   private readonly reader: SqlOps;
+  /** The write counts, read once for the requests that arrived in the same turn of the event loop. */
+  private readonly versions: FreshRead<StoreVersions>;
   private closed = false;
 
   private constructor(private readonly pool: pg.Pool) {
     super();
     this.reader = new SqlOps(POSTGRES_DIALECT, (text, values) => execute(pool, text, values));
+    this.versions = new FreshRead(() => this.reader.storeVersions());
+  }
+
+  override storeVersions(): Promise<StoreVersions> {
+    this.ensureOpen();
+    return this.versions.read();
+  }
+
+  override async recordVersions(): Promise<RecordVersions> {
+    return (await this.storeVersions()).records;
   }
 
   /**

@@ -33,6 +33,7 @@ import {
   type RecordChanges,
   type RecordQuery,
   type RecordVersions,
+  type StoreVersions,
   type Session,
   type SingleUseTokenRecord,
   type StoreOps,
@@ -104,7 +105,9 @@ export function isRecordVersionKey(key: string): boolean {
   return key.startsWith(VERSION_KEY_PREFIX);
 }
 
-const VERSION_KEYS = Object.keys(RECORD_SETS).map((set) => `${VERSION_KEY_PREFIX}${set}`);
+/** The count of ended travellers' sessions, beside the record sets' (no set is named so). */
+const SESSIONS_VERSION_KEY = `${VERSION_KEY_PREFIX}sessions`;
+const VERSION_KEYS = [...Object.keys(RECORD_SETS).map((set) => `${VERSION_KEY_PREFIX}${set}`), SESSIONS_VERSION_KEY];
 
 /** The columns read for a record: its system members and declared members (not a folded copy). */
 const recordColumnsCache = new Map<RecordSetName, string>();
@@ -424,12 +427,20 @@ export class SqlOps implements StoreOps {
   }
 
   /** Counts one write of a set, in the transaction of the write (see `recordVersions`). */
-  private async countWrite(set: RecordSetName): Promise<void> {
-    await this.exec(this.sql`INSERT INTO meta AS m (key, value) VALUES (${VERSION_KEY_PREFIX + set}, '1')
+  private countWrite(set: RecordSetName): Promise<void> {
+    return this.countVersion(VERSION_KEY_PREFIX + set);
+  }
+
+  private async countVersion(key: string): Promise<void> {
+    await this.exec(this.sql`INSERT INTO meta AS m (key, value) VALUES (${key}, '1')
       ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(m.value AS bigint) + 1 AS text)`);
   }
 
   async recordVersions(): Promise<RecordVersions> {
+    return (await this.storeVersions()).records;
+  }
+
+  async storeVersions(): Promise<StoreVersions> {
     const { values, bind } = this.bindings();
     const rows = await this.all(
       `SELECT key, value FROM meta WHERE ${this.dialect.inList('key', VERSION_KEYS, bind)}`,
@@ -438,12 +449,15 @@ export class SqlOps implements StoreOps {
     const found = new Map(rows.map((row) => [text(row, 'key'), Number(text(row, 'value'))]));
     const count = (set: RecordSetName): number => found.get(VERSION_KEY_PREFIX + set) ?? 0;
     return {
-      Event: count('Event'),
-      Schedule: count('Schedule'),
-      Content: count('Content'),
-      Notifications: count('Notifications'),
-      Attendees: count('Attendees'),
-      users: count('users'),
+      records: {
+        Event: count('Event'),
+        Schedule: count('Schedule'),
+        Content: count('Content'),
+        Notifications: count('Notifications'),
+        Attendees: count('Attendees'),
+        users: count('users'),
+      },
+      sessionsEnded: found.get(SESSIONS_VERSION_KEY) ?? 0,
     };
   }
 
@@ -571,16 +585,19 @@ export class SqlOps implements StoreOps {
   private async deleteSessionOf(kind: SessionKind, tokenHash: string): Promise<boolean> {
     if (!this.dialect.canHold(tokenHash)) return false;
     const { table } = SESSION_TABLES[kind];
-    return (
-      (await this.changed(`DELETE FROM ${table} WHERE token_hash = ${this.dialect.placeholder(1)}`, [tokenHash])) > 0
-    );
+    const deleted =
+      (await this.changed(`DELETE FROM ${table} WHERE token_hash = ${this.dialect.placeholder(1)}`, [tokenHash])) > 0;
+    if (deleted && kind === 'traveller') await this.countVersion(SESSIONS_VERSION_KEY);
+    return deleted;
   }
 
   async deleteUserSessions(userId: string, keepTokenHash?: string): Promise<number> {
     if (!this.dialect.canHold(userId)) return 0;
     const keep = keepTokenHash !== undefined && this.dialect.canHold(keepTokenHash) ? keepTokenHash : '';
-    return (await this.exec(this.sql`DELETE FROM sessions WHERE user_id = ${userId} AND token_hash <> ${keep}`))
+    const ended = (await this.exec(this.sql`DELETE FROM sessions WHERE user_id = ${userId} AND token_hash <> ${keep}`))
       .rowCount;
+    if (ended > 0) await this.countVersion(SESSIONS_VERSION_KEY);
+    return ended;
   }
 
   /** Removes expired sessions (travellers' and staff), counters, request tokens and single-use tokens. */

@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { RecordQuery, StoreOps } from '../store.ts';
+import type { RecordQuery, RecordVersions, StoreOps, StoreVersions } from '../store.ts';
 import { EngineStore } from '../engine-store.ts';
+import { FreshRead } from '../fresh-read.ts';
 import { WriteQueue } from '../write-queue.ts';
 import { migrate, type MigrationConnection } from '../sql/migrate.ts';
 import { MIGRATIONS, type Migration } from '../sql/migrations.ts';
@@ -72,6 +73,16 @@ export class SqliteStore extends EngineStore {
   private readonly queue = new WriteQueue();
   private readonly reader: SqlOps;
   private readonly writer: SqlOps;
+  /**
+   * SQLite's count of the commits the read connection has seen made by other connections
+   * (this process's writer and every other process's): while it stands, nothing was
+   * committed since, and the write counts last read still hold. Reading it costs a
+   * fraction of reading the counts.
+   */
+  private readonly dataVersion: BetterSqlite3.Statement<[], number>;
+  private kept: { dataVersion: number; versions: StoreVersions } | null = null;
+  /** The counts, checked once for the requests that arrived in the same turn of the event loop. */
+  private readonly versions = new FreshRead(() => this.versionsNow());
   private closed = false;
 
   private constructor(
@@ -81,6 +92,27 @@ export class SqliteStore extends EngineStore {
     super();
     this.reader = new SqlOps(SQLITE_DIALECT, sqliteRunner(readDb, true));
     this.writer = new SqlOps(SQLITE_DIALECT, sqliteRunner(writeDb, true));
+    this.dataVersion = readDb.prepare<[], number>('PRAGMA data_version').pluck();
+  }
+
+  override storeVersions(): Promise<StoreVersions> {
+    this.ensureOpen();
+    return this.versions.read();
+  }
+
+  private async versionsNow(): Promise<StoreVersions> {
+    this.ensureOpen();
+    // Read first: a commit between the two reads changes it, so the counts are read again next time.
+    const dataVersion = this.dataVersion.get();
+    if (dataVersion === undefined) throw new Error('SQLite answered no data version');
+    if (this.kept?.dataVersion === dataVersion) return this.kept.versions;
+    const versions = await this.reader.storeVersions();
+    this.kept = { dataVersion, versions };
+    return versions;
+  }
+
+  override async recordVersions(): Promise<RecordVersions> {
+    return (await this.storeVersions()).records;
   }
 
   /**
