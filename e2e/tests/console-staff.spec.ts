@@ -37,7 +37,8 @@ test("an admin gives a colleague a new password and turns a lost phone's codes o
     const row = page.getByRole('row').filter({ hasText: colleague });
     await expect(row).toContainText('✓');
     await row.getByRole('button', { name: 'Nieuw wachtwoord' }).click();
-    await expect(page.getByRole('dialog')).toContainText(`${colleague} krijgt een nieuw wachtwoord`);
+    await expect(page.getByRole('dialog')).toContainText('Dit account krijgt een nieuw wachtwoord');
+    await expect(page.getByRole('dialog')).toContainText(colleague);
     await shootConsole(page, testInfo, 'staff-reset-confirm');
     await page.getByRole('dialog').getByRole('button', { name: 'Nieuw wachtwoord' }).click();
     given = (await page.getByTestId('reset-password').textContent())?.trim() ?? '';

@@ -59,19 +59,19 @@ export const ACCOUNT_TEXTS = {
   ],
   confirmStaffTitle: ['Weet je het zeker?', 'Êtes-vous sûr ?', 'Are you sure?'],
   confirmDeleteStaff: [
-    'Het account {email} wordt verwijderd en afgemeld.',
-    'Le compte {email} sera supprimé et déconnecté.',
-    'The account {email} is deleted and signed out.',
+    'Dit account wordt verwijderd en afgemeld:',
+    'Ce compte sera supprimé et déconnecté :',
+    'This account is deleted and signed out:',
   ],
   confirmResetPassword: [
-    '{email} krijgt een nieuw wachtwoord; het oude werkt niet meer.',
-    "{email} reçoit un nouveau mot de passe ; l'ancien ne fonctionnera plus.",
-    '{email} gets a new password; the old one stops working.',
+    'Dit account krijgt een nieuw wachtwoord; het oude werkt dan niet meer:',
+    "Ce compte reçoit un nouveau mot de passe ; l'ancien ne fonctionnera plus :",
+    'This account gets a new password; the old one then stops working:',
   ],
   confirmCodesOff: [
-    'De codes van {email} gaan uit, bijvoorbeeld na een verloren telefoon.',
-    'Les codes de {email} seront désactivés, par exemple après un téléphone perdu.',
-    'The codes of {email} are turned off, for instance after a lost phone.',
+    'De codes van dit account gaan uit, bijvoorbeeld na een verloren telefoon:',
+    'Les codes de ce compte seront désactivés, par exemple après un téléphone perdu :',
+    'The codes of this account are turned off, for instance after a lost phone:',
   ],
   confirmYes: ['Doorgaan', 'Continuer', 'Continue'],
 } satisfies Record<string, [string, string, string]>;

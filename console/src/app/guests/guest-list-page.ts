@@ -11,7 +11,7 @@ import { RouterLink } from '@angular/router';
 import { ConsoleApi, failureOf } from '../console-api';
 import { formatDateTime } from '../date-time';
 import { I18n, type TextKey } from '../i18n';
-import { GuestConfirmDialog, type GuestConfirmation } from './guest-confirm-dialog';
+import { confirmed, type Confirmation } from '../shared/confirm-dialog';
 import { GuestImportDialog } from './guest-import-dialog';
 import {
   GuestsApi,
@@ -308,13 +308,8 @@ export class GuestListPage implements OnInit {
       });
   }
 
-  private confirm(data: GuestConfirmation, then: () => Promise<void>): void {
-    this.dialog
-      .open(GuestConfirmDialog, { data, width: '480px' })
-      .afterClosed()
-      .subscribe((confirmed: unknown) => {
-        if (confirmed) void then();
-      });
+  private confirm(data: Confirmation, then: () => Promise<void>): void {
+    void confirmed(this.dialog, data).then((sure) => (sure ? then() : undefined));
   }
 
   protected remove(guest: Guest): void {

@@ -7,10 +7,9 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { RouterLink } from '@angular/router';
-import { firstValueFrom } from 'rxjs';
 import { ConsoleApi, failureOf, type ContentLanguage, type Trip } from '../console-api';
 import { I18n } from '../i18n';
-import { ConfirmDialog, type ConfirmDialogData } from './confirm-dialog';
+import { confirmed } from '../shared/confirm-dialog';
 import { PageBodyEditor } from './page-body-editor';
 import { MAX_PAGE_LENGTH, markupToSave } from './page-markup';
 import { PagePreview } from './page-preview';
@@ -80,8 +79,7 @@ export class PagesPage implements OnInit {
   /** Asks before unsaved changes are thrown away; true when there are none or they may go. */
   private async mayLeaveDraft(): Promise<boolean> {
     if (!this.dirty()) return true;
-    const data: ConfirmDialogData = { title: 'discardTitle', note: 'discardNote', confirm: 'discard' };
-    return (await firstValueFrom(this.dialog.open(ConfirmDialog, { data, width: '440px' }).afterClosed())) === true;
+    return confirmed(this.dialog, { title: 'discardTitle', note: 'discardNote', confirm: 'discard', danger: true });
   }
 
   protected async useLanguage(language: ContentLanguage): Promise<void> {
@@ -153,14 +151,15 @@ export class PagesPage implements OnInit {
   }
 
   protected async remove(page: InfoPage): Promise<void> {
-    const data: ConfirmDialogData = {
+    const sure = await confirmed(this.dialog, {
       title: 'deletePageTitle',
       note: 'deletePageNote',
       subject: page.Title ?? '',
       confirm: 'delete',
-    };
-    const sure = await firstValueFrom(this.dialog.open(ConfirmDialog, { data, width: '440px' }).afterClosed());
-    if (sure !== true) return;
+      danger: true,
+      final: true,
+    });
+    if (!sure) return;
     await this.act(() => this.api.deletePage(page._id));
     if (this.draft()?.id === page._id) this.setDraft(null);
   }

@@ -7,9 +7,8 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { ConsoleApi, failureOf, type Staff } from '../console-api';
-import { firstValueFrom } from 'rxjs';
 import { I18n } from '../i18n';
-import { ConfirmStaffDialog, type ConfirmStaffChange } from './confirm-staff-dialog';
+import { confirmed, type Confirmation } from '../shared/confirm-dialog';
 
 /**
  * Staff accounts, for administrators: add one (its password shown once),
@@ -138,11 +137,16 @@ export class StaffList implements OnInit {
     this.staff.set(await this.api.listStaff());
   }
 
-  private async confirmed(change: ConfirmStaffChange): Promise<boolean> {
-    const answer: unknown = await firstValueFrom(
-      this.dialog.open(ConfirmStaffDialog, { data: change, width: '440px' }).afterClosed(),
-    );
-    return answer === true;
+  /** Asks before a change to a colleague's account. */
+  private ask(member: Staff, note: Confirmation['note'], confirm: Confirmation['confirm'], danger = false) {
+    return confirmed(this.dialog, {
+      title: 'confirmStaffTitle',
+      note,
+      subject: member.email,
+      confirm,
+      danger,
+      final: danger,
+    });
   }
 
   private async act(work: () => Promise<unknown>): Promise<void> {
@@ -173,13 +177,7 @@ export class StaffList implements OnInit {
   }
 
   protected async resetPassword(member: Staff): Promise<void> {
-    const change = {
-      text: 'confirmResetPassword',
-      email: member.email,
-      action: 'resetPassword',
-      danger: false,
-    } as const;
-    if (!(await this.confirmed(change))) return;
+    if (!(await this.ask(member, 'confirmResetPassword', 'resetPassword'))) return;
     await this.act(async () => {
       const made = await this.api.resetStaffPassword(member._id);
       this.reset.set({ email: member.email, password: made.password });
@@ -187,8 +185,7 @@ export class StaffList implements OnInit {
   }
 
   protected async turnOffCodes(member: Staff): Promise<void> {
-    const change = { text: 'confirmCodesOff', email: member.email, action: 'totpTurnOff', danger: false } as const;
-    if (!(await this.confirmed(change))) return;
+    if (!(await this.ask(member, 'confirmCodesOff', 'totpTurnOff'))) return;
     await this.act(async () => {
       await this.api.turnOffStaffTotp(member._id);
       this.notice.set(this.i18n.t('staffCodesOff').replace('{email}', member.email));
@@ -196,8 +193,7 @@ export class StaffList implements OnInit {
   }
 
   protected async remove(member: Staff): Promise<void> {
-    const change = { text: 'confirmDeleteStaff', email: member.email, action: 'delete', danger: true } as const;
-    if (!(await this.confirmed(change))) return;
+    if (!(await this.ask(member, 'confirmDeleteStaff', 'delete', true))) return;
     await this.act(() => this.api.deleteStaff(member._id));
   }
 }
