@@ -140,7 +140,14 @@ export function buildApp({ output, env = process.env } = {}) {
     args.push(`--output-path=${partial}`);
   }
   try {
-    execFileSync(process.execPath, args, { cwd: appDir, stdio: 'inherit', env: { ...env, NG_CLI_ANALYTICS: 'false' } });
+    // The builder's chunk optimisation merges the many small chunks esbuild splits off into
+    // few files: the first screen then comes in three scripts instead of some forty, which on a
+    // slow network saves a round trip for every wave of requests.
+    execFileSync(process.execPath, args, {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: { ...env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    });
     // Given a plain output path, the builder puts the browser's files into `browser/`.
     const dist = partial === undefined ? join(appDir, 'dist') : join(partial, 'browser');
     mkdirSync(dist, { recursive: true });
