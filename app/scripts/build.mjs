@@ -122,6 +122,47 @@ function releaseStamp(date) {
   );
 }
 
+/** The first screen's source file, whose chunk `preloadFirstScreen` finds by it. */
+const FIRST_SCREEN_SOURCE = 'src/screens/Login/login.ts';
+
+/**
+ * Adds `modulepreload` links to `index.html` for the first screen's chunk and the chunks it
+ * imports, so that the browser fetches and parses them beside the main script: without them
+ * it asks for Login's chunk only once the main script has run, and for the chunks Login
+ * imports only once Login's own has come, a round trip each. The service worker's hash of
+ * `index.html` is made anew, so that it still takes the page as part of this build.
+ * @param {string} dist the browser's files
+ * @param {{ outputs: Record<string, { inputs?: Record<string, unknown>, imports?: { path: string, kind: string }[] }> }} stats
+ *   the bundler's metafile (`--stats-json`), whose outputs are named as the files in `dist`
+ */
+export function preloadFirstScreen(dist, { outputs }) {
+  const first = Object.keys(outputs).find((path) =>
+    Object.keys(outputs[path]?.inputs ?? {}).some((input) => input.endsWith(FIRST_SCREEN_SOURCE)),
+  );
+  if (first === undefined) throw new Error(`no chunk holds ${FIRST_SCREEN_SOURCE}`);
+  /** @type {string[]} */
+  const chunks = [];
+  const visit = (/** @type {string} */ path) => {
+    // The main script is loaded by the page itself.
+    if (chunks.includes(path) || path.startsWith('main-') || !outputs[path]) return;
+    chunks.push(path);
+    for (const { path: imported, kind } of outputs[path]?.imports ?? []) {
+      if (kind === 'import-statement') visit(imported);
+    }
+  };
+  visit(first);
+  const indexFile = join(dist, 'index.html');
+  const links = chunks.map((path) => `<link rel="modulepreload" href="${path}">`).join('');
+  const index = readFileSync(indexFile, 'utf8').replace('</head>', `${links}</head>`);
+  writeFileSync(indexFile, index);
+  const manifestFile = join(dist, 'ngsw.json');
+  if (existsSync(manifestFile)) {
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+    manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+    writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+  }
+}
+
 /**
  * Builds the app with the settings of `env`. With `output`, the build is made in a sibling
  * folder and renamed to `output` once complete, so whoever serves or reads `output` never
@@ -134,16 +175,27 @@ export function buildApp({ output, env = process.env } = {}) {
   const target = output === undefined ? undefined : resolve(output);
   const partial = target === undefined ? undefined : `${target}.partial-${process.pid}`;
   const ngCli = join(appDir, '..', 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const args = [ngCli, 'build', '--define', `OSKAVEL_BUILD_SETTINGS=${JSON.stringify(settings)}`];
+  const args = [ngCli, 'build', '--stats-json', '--define', `OSKAVEL_BUILD_SETTINGS=${JSON.stringify(settings)}`];
   if (partial !== undefined) {
     rmSync(partial, { recursive: true, force: true });
     args.push(`--output-path=${partial}`);
   }
   try {
-    execFileSync(process.execPath, args, { cwd: appDir, stdio: 'inherit', env: { ...env, NG_CLI_ANALYTICS: 'false' } });
+    // The builder's chunk optimisation merges the many small chunks esbuild splits off into
+    // few files: the first screen then comes in three scripts instead of some forty, which on a
+    // slow network saves a round trip for every wave of requests.
+    execFileSync(process.execPath, args, {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: { ...env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    });
     // Given a plain output path, the builder puts the browser's files into `browser/`.
     const dist = partial === undefined ? join(appDir, 'dist') : join(partial, 'browser');
     mkdirSync(dist, { recursive: true });
+    // The bundler's description of the build: beside `browser/`, or among the files of app/dist.
+    const stats = join(partial ?? join(appDir, 'dist'), 'stats.json');
+    preloadFirstScreen(dist, JSON.parse(readFileSync(stats, 'utf8')));
+    rmSync(stats, { force: true });
     buildWorker(dist);
     // The content-update settings that ship with the app.
     writeFileSync(

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NATIVE_RUNTIME } from '../device/native-facilities';
+import { NATIVE_RUNTIME } from '../device/native-runtime';
 
 /**
  * Whether the app can open again without a network: the native app always can (its files are

@@ -1,33 +1,24 @@
 import { InjectionToken, inject } from '@angular/core';
-import { CameraPlugin } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
-import { DevicePlugin } from '@capacitor/device';
-import { FilesystemPlugin } from '@capacitor/filesystem';
-import { PushNotificationsPlugin } from '@capacitor/push-notifications';
+import { Camera, CameraPlugin } from '@capacitor/camera';
+import { Device, DevicePlugin } from '@capacitor/device';
+import { Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
+import { PushNotifications, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { NativePlugins, WebViewBridge } from './native-plugins';
+
+export { NATIVE_RUNTIME, type NativeRuntime } from './native-runtime';
 
 /**
  * The device facilities as the device services use them: each service depends on the few
  * operations it calls, and by default they come from the app's plug-in wrappers. Tests and
- * other platforms provide their own.
+ * other platforms provide their own. The plug-ins behind them are imported here, not by the
+ * start-up code, so that they come with the first device service that needs one.
  */
-
-/** Whether the native device layer is there at all, and whether one plug-in is. */
-export interface NativeRuntime {
-  isNativePlatform(): boolean;
-  isPluginAvailable(name: string): boolean;
-}
-
-export const NATIVE_RUNTIME = new InjectionToken<NativeRuntime>('NativeRuntime', {
-  providedIn: 'root',
-  factory: () => Capacitor,
-});
 
 export type CameraFacility = Pick<CameraPlugin, 'getPhoto'>;
 
 export const CAMERA_FACILITY = new InjectionToken<CameraFacility>('CameraFacility', {
   providedIn: 'root',
-  factory: () => inject(NativePlugins).camera,
+  factory: () => Camera,
 });
 
 /** The view layer's conversion of a device file address into one a screen can display. */
@@ -42,7 +33,7 @@ export type FileSystemFacility = Pick<FilesystemPlugin, 'stat' | 'readFile'>;
 
 export const FILE_SYSTEM_FACILITY = new InjectionToken<FileSystemFacility>('FileSystemFacility', {
   providedIn: 'root',
-  factory: () => inject(NativePlugins).file,
+  factory: () => Filesystem,
 });
 
 export type PushFacility = Pick<
@@ -59,14 +50,14 @@ export type PushFacility = Pick<
 
 export const PUSH_FACILITY = new InjectionToken<PushFacility>('PushFacility', {
   providedIn: 'root',
-  factory: () => inject(NativePlugins).push,
+  factory: () => PushNotifications,
 });
 
 export type DeviceInformationFacility = Pick<DevicePlugin, 'getInfo' | 'getId'>;
 
 export const DEVICE_INFORMATION = new InjectionToken<DeviceInformationFacility>('DeviceInformation', {
   providedIn: 'root',
-  factory: () => inject(NativePlugins).device,
+  factory: () => Device,
 });
 
 /** Capacitor's plug-in names, for `isPluginAvailable`. */

@@ -1,10 +1,6 @@
 import { Injectable } from '@angular/core';
-import { Camera } from '@capacitor/camera';
 import { Capacitor, WebView, WebViewPlugin } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { Filesystem } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
-import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 
@@ -19,8 +15,10 @@ export interface WebViewBridge {
 }
 
 /**
- * The device plug-ins, one field each, so that device code reaches them through one injectable
- * (and tests can replace them). In a desktop browser the plug-ins answer with their web
+ * The plug-ins of the app's own start-up (web view, splash screen, status bar, keyboard), one
+ * field each, so that the root component reaches them through one injectable (and tests can
+ * replace them); the device services' plug-ins (camera, files, push, device information) come
+ * through their facilities in `native-facilities.ts`, with those services. In a desktop browser the plug-ins answer with their web
  * implementations or report that they are unavailable. `audioinput` is the page-wide
  * audio-input object when the device provides one.
  */
@@ -30,12 +28,8 @@ export class NativePlugins {
     plugin: WebView,
     convertFileSrc: (filePath) => Capacitor.convertFileSrc(filePath),
   };
-  readonly device = Device;
   readonly splashScreen = SplashScreen;
   readonly statusBar = StatusBar;
   readonly keyboard = Keyboard;
-  readonly camera = Camera;
-  readonly file = Filesystem;
-  readonly push = PushNotifications;
   readonly audioinput: unknown = Reflect.get(globalThis, 'audioinput');
 }

@@ -316,3 +316,34 @@ describe('PelmorioService', () => {
     expect(entityAPI.get).toHaveBeenCalledWith('CameraService', { quality: 50 }, true, false);
   });
 });
+
+describe('PelmorioService push', () => {
+  function setUpPush() {
+    const push = { init: vi.fn(async () => undefined), followStoredTrip: vi.fn(async () => undefined) };
+    const pelmorio = setUp(
+      { provide: PushService, useValue: push },
+      provideRouter([{ path: '', component: BlankScreen }]),
+    );
+    return { pelmorio, push, router: TestBed.inject(Router) };
+  }
+
+  it('starts registration with the given options only once the first screen is shown', async () => {
+    const { pelmorio, push, router } = setUpPush();
+    const started = pelmorio.push.init({ android: {} }, { extra: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(push.init).not.toHaveBeenCalled();
+    await router.navigateByUrl('/');
+    await started;
+    expect(push.init).toHaveBeenCalledExactlyOnceWith({ android: {} }, { extra: 1 });
+  });
+
+  it('starts at once after the first screen, and follows the stored trip without waiting for one', async () => {
+    const { pelmorio, push, router } = setUpPush();
+    await pelmorio.push.followStoredTrip();
+    expect(push.followStoredTrip).toHaveBeenCalledTimes(1);
+    expect(push.init).not.toHaveBeenCalled();
+    await router.navigateByUrl('/');
+    await pelmorio.push.init();
+    expect(push.init).toHaveBeenCalledExactlyOnceWith();
+  });
+});

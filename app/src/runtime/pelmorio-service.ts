@@ -1,13 +1,12 @@
 import { Injectable, Injector, Type, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import type { ModalOptions } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
 import { PageName, ScreenPath, pageNames } from '../app/page-names';
-import { DbSessionService } from '../backend/db-session-service';
 import { EntityAPI } from '../backend/entity-api';
 import type { ServiceName } from '../backend/service-registry';
 import { NativePlugins } from '../device/native-plugins';
-import { PushService } from '../device/push-service';
+import type { PushService } from '../device/push-service';
 import { ComponentPreloader } from './component-preloader';
 import { ConfigService } from './config-service';
 import { DataStore } from './data-store';
@@ -55,6 +54,17 @@ const controllerTypes: { readonly [K in ControllerKey]: Type<Controllers[K]> } =
 /** The service table: service name to service type, in catalogue order. */
 export type ServiceTable = Readonly<Record<string, Type<unknown>>>;
 
+/**
+ * What the root component and the screens ask of the device's push registration. The service
+ * and its device code are a chunk of their own, loaded on the first call.
+ */
+export type PushAccess = Pick<PushService, 'init' | 'followStoredTrip'>;
+
+/** How long after the first screen push registration starts at the latest (else at the next idle moment). */
+const PUSH_START_LATEST_MS = 2000;
+/** How long push registration waits at most for the first screen. */
+const PUSH_START_WAIT_MS = 10_000;
+
 /** What `execDataService` needs of a screen: its invocation methods by alias. */
 export interface DataServiceScreen {
   readonly $pmr_dataServices: Readonly<Record<string, string>>;
@@ -88,14 +98,25 @@ export class PelmorioService {
   readonly native = inject(NativePlugins);
   readonly preload = inject(ComponentPreloader);
   readonly theme = inject(ThemeSwitcher);
-  readonly user = inject(DbSessionService);
-  readonly push = inject(PushService);
+  /**
+   * The push registration. `init` waits until the first screen is shown, so that neither the
+   * push code nor its start-up work comes before that screen; `followStoredTrip` (after a
+   * sign-in, a chosen trip) loads the code at once.
+   */
+  readonly push: PushAccess = {
+    init: async (...args) => {
+      await this.firstScreenShown();
+      return (await this.pushService()).init(...args);
+    },
+    followStoredTrip: async () => (await this.pushService()).followStoredTrip(),
+  };
   readonly config = inject(ConfigService);
   readonly translate = inject(TranslateService);
 
   readonly _services = new Map<string, unknown>();
   readonly controllers = new Map<ControllerKey, Controllers[ControllerKey]>();
   servicesMap?: ServiceTable;
+  private pushLoading?: Promise<PushService>;
 
   /**
    * The service registered under `name`, or undefined when the table has no such name. A
@@ -114,6 +135,48 @@ export class PelmorioService {
   async _importServices(): Promise<void> {
     const registry = await import('../backend/service-registry');
     this.servicesMap = registry.servicesMap;
+  }
+
+  /** The push service, loaded once; a failed load is tried again by the next call. */
+  private pushService(): Promise<PushService> {
+    this.pushLoading ??= import('../device/push-service').then(
+      ({ PushService }) => this.injector.get(PushService),
+      (error: unknown) => {
+        this.pushLoading = undefined;
+        throw error;
+      },
+    );
+    return this.pushLoading;
+  }
+
+  /**
+   * Resolves once the router's first navigation has ended (a screen shown, or the navigation
+   * failed; a guard's redirect cancels one navigation and starts the next) and the page has had
+   * a moment to draw it: at its next idle moment, at the latest `PUSH_START_LATEST_MS` later.
+   * A start whose navigations never end (a guard refusing without a redirect) waits no longer
+   * than `PUSH_START_WAIT_MS`.
+   */
+  private firstScreenShown(): Promise<void> {
+    return new Promise((resolve) => {
+      const idle = (): void => {
+        const view = globalThis as Partial<Pick<Window, 'requestIdleCallback'>>;
+        if (view.requestIdleCallback) view.requestIdleCallback(() => resolve(), { timeout: PUSH_START_LATEST_MS });
+        else setTimeout(resolve, 0);
+      };
+      if (this.router.navigated) {
+        idle();
+        return;
+      }
+      const subscription = this.router.events.subscribe((event) => {
+        if (event instanceof NavigationEnd || event instanceof NavigationError) done();
+      });
+      const timer = setTimeout(() => done(), PUSH_START_WAIT_MS);
+      const done = (): void => {
+        subscription.unsubscribe();
+        clearTimeout(timer);
+        idle();
+      };
+    });
   }
 
   /** The framework's controller for one of the eight keys; any other key is logged and gives undefined. */
