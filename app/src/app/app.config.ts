@@ -1,6 +1,5 @@
 import {
   ApplicationConfig,
-  importProvidersFrom,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -10,7 +9,6 @@ import { provideHttpClient, withInterceptors, withJsonpSupport } from '@angular/
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/common';
-import { IonicStorageModule } from '@ionic/storage-angular';
 import { refusedSessionInterceptor } from '../backend/refused-session-interceptor';
 import { routes } from './app.routes';
 import { UpdateOffer } from './update-offer';
@@ -32,7 +30,6 @@ export const appConfig: ApplicationConfig = {
     provideIonic({}),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withJsonpSupport(), withInterceptors([refusedSessionInterceptor])),
-    importProvidersFrom(IonicStorageModule.forRoot()),
     provideRouter(routes, withHashLocation()),
     provideTranslations(),
     // Angular's worker with the pushed messages beside it (src/worker/app-worker.ts).

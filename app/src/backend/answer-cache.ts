@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, catchError, defer, from, mergeMap, tap, throwError } from 'rxjs';
-import { DataStore } from '../runtime/data-store';
+import { DataDoor } from '../runtime/data-door';
 import { DynamicRecord, DynamicValue, isPlainRecord } from '../runtime/dynamic-value';
 import { OfflineShell } from './offline-shell';
 
@@ -71,7 +71,7 @@ interface KeptAnswer {
  */
 @Injectable({ providedIn: 'root' })
 export class AnswerCache {
-  private readonly data = inject(DataStore);
+  private readonly data = inject(DataDoor);
   private readonly shell = inject(OfflineShell);
   private readonly deliveriesSubject = new Subject<Delivery>();
   private readonly signInsSubject = new Subject<OnlineSignIn>();

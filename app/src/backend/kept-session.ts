@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { KEPT_VALUES } from '../device/kept-values';
-import { DataStore } from '../runtime/data-store';
+import { DataDoor } from '../runtime/data-door';
 import { SessionEnds } from '../runtime/session-ends';
 import { AnswerCache } from './answer-cache';
 
@@ -27,7 +27,7 @@ export const KEPT_SESSION_USER_KEY = 'keptSessionUser';
  */
 @Injectable({ providedIn: 'root' })
 export class KeptSession {
-  private readonly data = inject(DataStore);
+  private readonly data = inject(DataDoor);
   private readonly values = inject(KEPT_VALUES);
   private readonly answers = inject(AnswerCache);
   private readonly sessionEnds = inject(SessionEnds);

@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { DataStore } from '../runtime/data-store';
+import { DataDoor } from '../runtime/data-door';
 
 /**
  * Values the app keeps between runs outside the screens' own storage keys (the session of a
@@ -18,11 +18,11 @@ export interface KeptValues {
  */
 export const KEPT_VALUES = new InjectionToken<KeptValues>('KeptValues', {
   providedIn: 'root',
-  factory: () => storageValues(inject(DataStore)),
+  factory: () => storageValues(inject(DataDoor)),
 });
 
 /** Kept values in the app's persistent storage (IndexedDB, else localStorage). */
-export function storageValues(data: DataStore): KeptValues {
+export function storageValues(data: Pick<DataDoor, 'getStorage' | 'setStorage' | 'removeStorage'>): KeptValues {
   return {
     async get(key) {
       const value = await data.getStorage(key);

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Storage } from '@ionic/storage-angular';
+import { DataDoor, dataStoreLoaded } from './data-door';
 import { DynamicValue } from './dynamic-value';
 
 /**
@@ -10,12 +11,15 @@ import { DynamicValue } from './dynamic-value';
  * must be opened with `create()` before use; the first storage operation opens it and every
  * later one waits for that same opening. A failed opening is retried by the next operation
  * and its failure is the result of the operation that met it.
+ *
+ * The code that runs before the first screen reaches it through `DataDoor`, which loads this
+ * file (and Ionic Storage) on the first write; the variables are the door's, shared by both.
  */
 @Injectable({ providedIn: 'root' })
 export class DataStore {
   /** The root's `IonicStorageModule.forRoot()` instance, or one of our own with the same defaults. */
   readonly storage: Storage = inject(Storage, { optional: true }) ?? new Storage();
-  readonly _variables = new Map<string, DynamicValue>();
+  readonly _variables = inject(DataDoor).variables;
   private opening?: Promise<Storage>;
 
   setVariable(key: string, value: DynamicValue): void {
@@ -55,3 +59,5 @@ export class DataStore {
     return this.opening;
   }
 }
+
+dataStoreLoaded(DataStore);

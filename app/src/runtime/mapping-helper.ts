@@ -1,5 +1,5 @@
 import { Injectable, inject, isSignal } from '@angular/core';
-import { DataStore } from './data-store';
+import { DataDoor } from './data-door';
 import { countsAsSet, readPath, writePath } from './dynamic-path';
 import { DynamicRecord, DynamicValue, Path, isDynamicRecord } from './dynamic-value';
 
@@ -234,7 +234,7 @@ function unescapeDefault(text: string): string {
  */
 @Injectable({ providedIn: 'root' })
 export class MappingHelper {
-  readonly $pmr_dataHelper = inject(DataStore);
+  readonly $pmr_dataHelper = inject(DataDoor);
 
   /** The value at `path`; `defaultValue` when the walk ends absent, or null while a default is given. */
   getSubdata(source: DynamicValue, path?: Path, defaultValue?: DynamicValue): DynamicValue {

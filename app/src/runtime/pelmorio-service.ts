@@ -9,7 +9,7 @@ import { NativePlugins } from '../device/native-plugins';
 import type { PushService } from '../device/push-service';
 import { ComponentPreloader } from './component-preloader';
 import { ConfigService } from './config-service';
-import { DataStore } from './data-store';
+import { DataDoor } from './data-door';
 import { DynamicValue } from './dynamic-value';
 import { ExecutableService } from './executable-service';
 import {
@@ -94,7 +94,7 @@ export class PelmorioService {
   readonly router = inject(Router);
   readonly entityAPI = inject(EntityAPI);
   readonly modalScreensSrv = inject(ModalScreenRegistry);
-  readonly data = inject(DataStore);
+  readonly data = inject(DataDoor);
   readonly native = inject(NativePlugins);
   readonly preload = inject(ComponentPreloader);
   readonly theme = inject(ThemeSwitcher);
