@@ -1,16 +1,6 @@
-import { createServer } from 'node:net';
 import { generate } from 'otplib';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { consoleSignIn } from './console';
-
-/** A free port on this machine, for a server whose own address must be known before it starts. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return typeof address === 'object' && address !== null ? address.port : 0;
-}
 
 /**
  * Signs in, turns on an authenticator app from "Mijn account", signs out and signs in again

@@ -1,4 +1,4 @@
-import { ConsoleMessage, Locator, Page, Request } from '@playwright/test';
+import { Browser, BrowserContext, ConsoleMessage, Locator, Page, Request } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { storedValue } from './account';
 import { Api, CreatedRecord, JsonRecord, eventRef } from './api';
@@ -30,6 +30,26 @@ export async function openRoute(page: Page, path: string, { settle = true } = {}
       ),
     before,
   );
+}
+
+/**
+ * A traveller's phone beside a desktop page (the agency's console): a context of its own at the
+ * app's phone size, in Dutch and Amsterdam time, on the server at `serverUrl`.
+ */
+export function phoneContext(
+  browser: Browser,
+  serverUrl: string,
+  { deviceScaleFactor = 1 } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: `${serverUrl}/`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'nl-NL',
+    timezoneId: 'Europe/Amsterdam',
+  });
 }
 
 /** Writes a value into the app's persistent storage (Ionic Storage on IndexedDB). */

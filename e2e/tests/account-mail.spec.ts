@@ -4,12 +4,12 @@
  * of the mail is followed in the browser and confirmed with its button, and then signing in
  * opens the trip; a forgotten password is set again from Login's link and the mailed link.
  */
-import { createServer } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import { startSmtpSink, type ReceivedMail, type SmtpSink } from '../../server/test/support/smtp-sink';
+import type { ReceivedMail, SmtpSink } from '../../server/test/support/smtp-sink';
 import { Api, eventRef, uniqueEmail } from '../support/api';
 import { fillField, signUp } from '../support/account';
-import { startServer, type TestServer } from '../support/server';
+import { lastMailTo, startMailingServer, type MailingServer } from '../support/mail-server';
+import type { TestServer } from '../support/server';
 
 /** Where screenshots of these screens go when SCREENSHOT_DIR is set (they are looked at, not compared). */
 const shots = process.env['SCREENSHOT_DIR'];
@@ -17,14 +17,7 @@ async function shot(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return typeof address === 'object' && address !== null ? address.port : 0;
-}
-
+let mailing: MailingServer | undefined;
 let sink: SmtpSink;
 let server: TestServer;
 let api: Api;
@@ -32,28 +25,11 @@ let api: Api;
 test.describe.configure({ mode: 'default' });
 
 test.beforeAll(async () => {
-  sink = await startSmtpSink();
-  const port = await freePort();
-  server = await startServer({
-    OSKAVEL_PORT: String(port),
-    OSKAVEL_SMTP_URL: sink.url(),
-    OSKAVEL_MAIL_FROM: 'Oskavel Travel <trips@oskavel.example>',
-    OSKAVEL_PUBLIC_URL: `http://127.0.0.1:${port}`,
-  });
-  api = new Api(server);
+  mailing = await startMailingServer();
+  ({ sink, server, api } = mailing);
 });
 
-test.afterAll(async () => {
-  await server?.stop();
-  await sink?.close();
-});
-
-async function mailTo(address: string): Promise<ReceivedMail> {
-  await expect.poll(() => sink.messages.some((mail) => mail.recipients.includes(address.toLowerCase()))).toBe(true);
-  const mail = sink.messages.filter((received) => received.recipients.includes(address.toLowerCase())).pop();
-  if (!mail) throw new Error(`no mail to ${address}`);
-  return mail;
-}
+test.afterAll(async () => mailing?.stop());
 
 function accountLink(mail: ReceivedMail): string {
   const link = mail.links.find((candidate) => candidate.startsWith(`${server.url}/account/`));
@@ -89,7 +65,7 @@ test('a sign-up confirms its address from the mail in the browser, then signing 
   expect((await signUpRequest).headers()['accept-language']).toBe('nl');
   await shot(page, 'signup-confirm-notice-nl');
 
-  const mail = await mailTo(username);
+  const mail = await lastMailTo(sink, username);
   expect(mail.subject).toBe('Bevestig je e-mailadres voor Oskavel Travel');
   await page.goto(accountLink(mail));
   await expect(page.getByRole('heading', { name: 'E-mailadres bevestigen' })).toBeVisible();
@@ -123,7 +99,7 @@ test('signing in before the address is confirmed asks to confirm it, with the wa
     password: 'Herfst-Wandel-27',
   });
   await expect(page.locator('page-sign-up .confirm-notice')).toBeVisible();
-  await mailTo(username);
+  await lastMailTo(sink, username);
 
   await signIn(page, username, 'Herfst-Wandel-27');
   const notice = page.locator('page-login .confirm-notice');
@@ -164,7 +140,7 @@ test('a forgotten password is set again from the Login link and the mailed link,
   await expect(forgot.getByRole('status')).toContainText('Als er een account met dit e-mailadres bestaat');
   await shot(forgot, 'forgot-password-sent');
 
-  const mail = await mailTo(username);
+  const mail = await lastMailTo(sink, username);
   expect(mail.subject).toBe('Stel een nieuw wachtwoord in voor Oskavel Travel');
   await forgot.goto(accountLink(mail));
   await forgot.getByLabel('Nieuw wachtwoord', { exact: true }).fill('Nieuw-Wachtwoord-2');

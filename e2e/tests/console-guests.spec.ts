@@ -5,63 +5,29 @@
  * out and their link opens the app's sign-up with the address filled in; the trip overview
  * counts the guests.
  */
-import { createServer } from 'node:net';
 import { expect, test } from '@playwright/test';
-import { startSmtpSink, type ReceivedMail, type SmtpSink } from '../../server/test/support/smtp-sink';
+import type { SmtpSink } from '../../server/test/support/smtp-sink';
 import { Api, eventRef, uniqueEmail } from '../support/api';
 import { DESKTOP, addStaff, consoleSignIn, shootConsole } from '../support/console';
-import { startServer, type TestServer } from '../support/server';
+import { guestSheet } from '../support/console-steps';
+import { lastMailTo, startMailingServer, type MailingServer } from '../support/mail-server';
+import type { TestServer } from '../support/server';
 
 test.use({ viewport: DESKTOP, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
 const PASSWORD = 'Console-Guests-2027';
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return typeof address === 'object' && address !== null ? address.port : 0;
-}
-
+let mailing: MailingServer | undefined;
 let sink: SmtpSink;
 let server: TestServer;
 let api: Api;
 
 test.beforeAll(async () => {
-  sink = await startSmtpSink();
-  const port = await freePort();
-  server = await startServer({
-    OSKAVEL_PORT: String(port),
-    OSKAVEL_SMTP_URL: sink.url(),
-    OSKAVEL_MAIL_FROM: 'Oskavel Travel <trips@oskavel.example>',
-    OSKAVEL_PUBLIC_URL: `http://127.0.0.1:${port}`,
-  });
-  api = new Api(server);
+  mailing = await startMailingServer();
+  ({ sink, server, api } = mailing);
 });
 
-test.afterAll(async () => {
-  await server?.stop();
-  await sink?.close();
-});
-
-/** Rows 2 to 41 of a 40-guest list; `faults` replaces the rows it names. */
-function guestList(prefix: string, faults: Readonly<Record<number, string>> = {}): Buffer {
-  const lines = ['Naam;E-mailadres;Taal'];
-  for (let row = 2; row <= 41; row++) {
-    lines.push(
-      faults[row] ?? `Gast ${row};${prefix}-${String(row).padStart(2, '0')}@example.org;${row % 3 ? 'nl' : 'fr'}`,
-    );
-  }
-  return Buffer.from(`${lines.join('\r\n')}\r\n`, 'utf8');
-}
-
-async function mailTo(address: string): Promise<ReceivedMail> {
-  await expect.poll(() => sink.messages.some((mail) => mail.recipients.includes(address))).toBe(true);
-  const mail = sink.messages.find((received) => received.recipients.includes(address));
-  if (!mail) throw new Error(`no mail to ${address}`);
-  return mail;
-}
+test.afterAll(async () => mailing?.stop());
 
 test('an agency employee imports a guest list, fixes its bad rows, and invites the guests', async ({
   browser,
@@ -87,7 +53,7 @@ test('an agency employee imports a guest list, fixes its bad rows, and invites t
     await dialog.locator('input[type="file"]').setInputFiles({
       name: 'gasten.csv',
       mimeType: 'text/csv',
-      buffer: guestList(prefix, {
+      buffer: guestSheet(prefix, {
         8: 'Gast 8;geen-adres;nl',
         21: 'Gast 21;;fr',
         35: `Gast 35;${prefix}-35@example.org;de`,
@@ -116,7 +82,7 @@ test('an agency employee imports a guest list, fixes its bad rows, and invites t
     await dialog.locator('input[type="file"]').setInputFiles({
       name: 'gasten.csv',
       mimeType: 'text/csv',
-      buffer: guestList(prefix),
+      buffer: guestSheet(prefix),
     });
     await expect(dialog.getByText('Toegevoegd: 40')).toBeVisible();
     await expect(dialog.getByText('Verwijderd: 0')).toBeVisible();
@@ -140,7 +106,7 @@ test('an agency employee imports a guest list, fixes its bad rows, and invites t
     await dialog.locator('input[type="file"]').setInputFiles({
       name: 'gasten.csv',
       mimeType: 'text/csv',
-      buffer: guestList(prefix),
+      buffer: guestSheet(prefix),
     });
     await expect(dialog.getByText('Het bestand komt overeen met de lijst: er verandert niets.')).toBeVisible();
     await expect(dialog.getByRole('button', { name: 'Toepassen' })).toBeDisabled();
@@ -155,7 +121,7 @@ test('an agency employee imports a guest list, fixes its bad rows, and invites t
     await dialog.getByRole('button', { name: 'Versturen' }).click();
     await expect(page.getByText('Uitnodigingen verstuurd: 40.')).toBeVisible({ timeout: 30_000 });
     const address = `${prefix}-03@example.org`;
-    const mail = await mailTo(address);
+    const mail = await lastMailTo(sink, address);
     expect(mail.subject).toContain('Incentive Lissabon');
     const link = mail.links.find((candidate) => candidate.includes('#/signup?email='));
     expect(link).toBe(`${server.url}/#/signup?email=${encodeURIComponent(address)}`);

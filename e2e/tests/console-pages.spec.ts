@@ -1,7 +1,7 @@
 import { eventRef, uniqueEmail, type JsonRecord } from '../support/api';
 import { DESKTOP, addStaff, consoleSignIn, shootConsole } from '../support/console';
 import { expect, signIn, test } from '../support/fixtures';
-import { openRoute, screenOf, setStored, tripPicture } from '../support/trip';
+import { openRoute, phoneContext, screenOf, setStored, tripPicture } from '../support/trip';
 
 test.use({ viewport: DESKTOP, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -120,14 +120,7 @@ test('an employee writes an information page with a heading, a list, a link, a t
   expect(String(stored?.['Content'])).not.toMatch(/javascript:|<p><\/p>$|<script/);
 
   await test.step("the traveller's app shows the page with its heading, list, link, table and picture", async () => {
-    const phone = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'nl-NL',
-      timezoneId: 'Europe/Amsterdam',
-      baseURL: `${server.url}/`,
-    });
+    const phone = await phoneContext(browser, server.url);
     const app = await phone.newPage();
     await signIn(app, traveller.username, traveller.password);
     await setStored(app, 'eventId', tripId);

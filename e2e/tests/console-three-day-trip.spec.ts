@@ -6,8 +6,8 @@
  * the list signs up, confirms the address and reads the trip on a phone, while the trip's
  * overview counts them; then the trip is deleted and nothing of it is left.
  */
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { startSmtpSink, type ReceivedMail, type SmtpSink } from '../../server/test/support/smtp-sink';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { SmtpSink } from '../../server/test/support/smtp-sink';
 import { fillField, signUp } from '../support/account';
 import { Api, eventRef, uniqueEmail, type JsonRecord } from '../support/api';
 import { DESKTOP, addStaff, shootConsole } from '../support/console';
@@ -15,15 +15,15 @@ import {
   addProgrammeItem,
   chooseGuestSheet,
   fillProgrammeItem,
-  freePort,
   guestAddress,
   guestSheet,
   signInWithCodes,
   wallClock,
   type ProgrammeEntry,
 } from '../support/console-steps';
-import { startServer, type TestServer } from '../support/server';
-import { getStored, openRoute, screenOf, tripPicture } from '../support/trip';
+import { lastMailTo, startMailingServer, type MailingServer } from '../support/mail-server';
+import type { TestServer } from '../support/server';
+import { getStored, openRoute, phoneContext, screenOf, tripPicture } from '../support/trip';
 
 test.use({ viewport: DESKTOP, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -97,48 +97,17 @@ const PAGES: readonly PlannedPage[] = [
   { language: 'fr', title: 'Infos pratiques', text: 'Prenez un passeport et de la crème solaire.' },
 ];
 
+let mailing: MailingServer | undefined;
 let sink: SmtpSink;
 let server: TestServer;
 let api: Api;
 
 test.beforeAll(async () => {
-  sink = await startSmtpSink();
-  const port = await freePort();
-  server = await startServer({
-    OSKAVEL_PORT: String(port),
-    OSKAVEL_SMTP_URL: sink.url(),
-    OSKAVEL_MAIL_FROM: 'Oskavel Travel <trips@oskavel.example>',
-    OSKAVEL_PUBLIC_URL: `http://127.0.0.1:${port}`,
-  });
-  api = new Api(server);
+  mailing = await startMailingServer();
+  ({ sink, server, api } = mailing);
 });
 
-test.afterAll(async () => {
-  await server?.stop();
-  await sink?.close();
-});
-
-/** The latest mail to an address whose subject matches. */
-async function mailTo(address: string, subject: RegExp): Promise<ReceivedMail> {
-  const find = (): ReceivedMail | undefined =>
-    sink.messages.filter((mail) => mail.recipients.includes(address) && subject.test(mail.subject)).pop();
-  await expect.poll(() => find() !== undefined, { timeout: 30_000 }).toBe(true);
-  const mail = find();
-  if (!mail) throw new Error(`no mail to ${address}`);
-  return mail;
-}
-
-function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL: `${server.url}/`,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'nl-NL',
-    timezoneId: 'Europe/Amsterdam',
-  });
-}
+test.afterAll(async () => mailing?.stop());
 
 async function shootApp(app: Page, name: string): Promise<void> {
   await app.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
@@ -391,7 +360,7 @@ test('an employee prepares, runs and closes a three-day trip in the console, and
     await expect(dialog).toContainText('Aantal ontvangers: 40');
     await dialog.getByRole('button', { name: 'Versturen' }).click();
     await expect(console_.getByText('Uitnodigingen verstuurd: 40.')).toBeVisible({ timeout: 30_000 });
-    const mail = await mailTo(traveller.username, new RegExp(title));
+    const mail = await lastMailTo(sink, traveller.username, new RegExp(title));
     invitation = mail.links.find((candidate) => candidate.includes('#/signup?email=')) ?? '';
     expect(invitation).toBe(`${server.url}/#/signup?email=${encodeURIComponent(traveller.username)}`);
     await shootConsole(console_, testInfo, '08-guests-invited');
@@ -401,7 +370,7 @@ test('an employee prepares, runs and closes a three-day trip in the console, and
     await expect(figure(console_, 'App geopend')).toHaveText('0 / 40 (0%)');
   });
 
-  const phone = await phoneContext(browser);
+  const phone = await phoneContext(browser, server.url, { deviceScaleFactor: 2 });
   const app = await phone.newPage();
   await test.step('the invited traveller signs up from the mail, confirms the address, and opens the app', async () => {
     await app.goto(invitation);
@@ -413,7 +382,7 @@ test('an employee prepares, runs and closes a three-day trip in the console, and
     await expect(figure(console_, 'Account gemaakt')).toHaveText('1 / 40 (3%)');
     await expect(figure(console_, 'Adres bevestigd')).toHaveText('0 / 40 (0%)');
 
-    const mail = await mailTo(traveller.username, /Bevestig je e-mailadres/);
+    const mail = await lastMailTo(sink, traveller.username, /Bevestig je e-mailadres/);
     const link = mail.links.find((candidate) => candidate.startsWith(`${server.url}/account/`)) ?? '';
     await app.goto(link);
     await app.getByRole('button', { name: 'Mijn e-mailadres bevestigen' }).click();

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { eventRef, uniqueEmail, type JsonRecord } from '../support/api';
 import { DESKTOP, addStaff, consoleSignIn, shootConsole } from '../support/console';
 import { expect, signIn, test } from '../support/fixtures';
-import { openRoute, screenOf, setStored, tripPicture } from '../support/trip';
+import { openRoute, phoneContext, screenOf, setStored, tripPicture } from '../support/trip';
 
 test.use({ viewport: DESKTOP, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -175,14 +175,7 @@ test('an agency employee runs a trip from the console, and the traveller sees a 
   });
 
   await test.step("the traveller's app shows the later message only once its time has passed", async () => {
-    const phone = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'nl-NL',
-      timezoneId: 'Europe/Amsterdam',
-      baseURL: `${server.url}/`,
-    });
+    const phone = await phoneContext(browser, server.url);
     const app = await phone.newPage();
     await signIn(app, traveller.username, traveller.password);
     await setStored(app, 'eventId', tripId);
