@@ -11,7 +11,7 @@ import { recordAnswer, recordBody } from '../records/record-schemas.ts';
 import { deleteTripWithEverything, tripFileNames } from '../records/trip-deletion.ts';
 import { newRecordId } from '../store/ids.ts';
 import type { CollectionName } from '../store/schema.ts';
-import { UniqueViolation, type StaffAccount } from '../store/store.ts';
+import { UniqueViolation, type StaffAccount, type StoreOps } from '../store/store.ts';
 import { ConsoleErrors } from './console-errors.ts';
 import { audit, changeRecord, createRecord, existingRecord, removeRecord, shown } from './console-records.ts';
 import {
@@ -135,11 +135,21 @@ function staffAnswer(staff: StaffAccount): StaffAnswer {
   };
 }
 
-/** What a trip's children are called in the console's routes, and their record sets. */
-const CHILDREN: { path: string; set: CollectionName; sort: string }[] = [
+/**
+ * What a trip's children are called in the console's routes, and their record sets: with
+ * `completeNew`, what a new record gets before it is written (a page's place at the end of
+ * its language); with `pushed`, every write is handed to push delivery (messages).
+ */
+const CHILDREN: {
+  path: string;
+  set: CollectionName;
+  sort: string;
+  completeNew?: (tx: StoreOps, tripId: string, body: JsonRecord) => Promise<JsonRecord>;
+  pushed?: boolean;
+}[] = [
   { path: 'programme', set: 'Schedule', sort: 'Startdate' },
-  { path: 'messages', set: 'Notifications', sort: 'DateTime' },
-  { path: 'pages', set: 'Content', sort: 'Order' },
+  { path: 'messages', set: 'Notifications', sort: 'DateTime', pushed: true },
+  { path: 'pages', set: 'Content', sort: 'Order', completeNew: withNextPageOrder },
 ];
 
 /**
@@ -467,7 +477,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // ---- programme, pages and messages of a trip -----------------------
 
-  for (const { path, set, sort } of CHILDREN) {
+  for (const { path, set, sort, completeNew, pushed = false } of CHILDREN) {
     const Answer = recordAnswer(set);
     const Body = recordBody(set);
     const withTrip = (body: JsonRecord, tripId: string): JsonRecord => ({
@@ -499,10 +509,10 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const caller = requireStaff(request);
         const record = await app.store.transaction(async (tx) => {
           const trip = await existingRecord(tx, 'Event', request.params.id);
-          const body = set === 'Content' ? await withNextPageOrder(tx, trip._id, request.body) : request.body;
+          const body = completeNew ? await completeNew(tx, trip._id, request.body) : request.body;
           return createRecord(tx, caller, set, withTrip(body, trip._id));
         });
-        if (set === 'Notifications') await app.messageWritten({ messageId: record._id, change: 'created' });
+        if (pushed) await app.messageWritten({ messageId: record._id, change: 'created' });
         return reply.code(201).send(shown(set, record));
       },
     );
@@ -516,9 +526,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
           changeRecord(tx, caller, set, request.params.id, request.body),
         );
         // Moving the time of a message already sent sends nothing again; one not yet sent moves.
-        if (set === 'Notifications') {
-          await app.messageWritten({ messageId: record._id, change: 'updated', dateTimeChanged: true });
-        }
+        if (pushed) await app.messageWritten({ messageId: record._id, change: 'updated', dateTimeChanged: true });
         return shown(set, record);
       },
     );
@@ -529,7 +537,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request) => {
         const caller = requireStaff(request);
         await app.store.transaction((tx) => removeRecord(tx, caller, set, request.params.id));
-        if (set === 'Notifications') await app.messageWritten({ messageId: request.params.id, change: 'deleted' });
+        if (pushed) await app.messageWritten({ messageId: request.params.id, change: 'deleted' });
         return {};
       },
     );
