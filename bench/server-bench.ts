@@ -16,6 +16,7 @@
  *
  *   npm run bench                       (at the root; or npm run bench -w server)
  *   BENCH_SECONDS=3 BENCH_ENGINES=sqlite BENCH_SIZES=1000,100000 npm run bench
+ *   BENCH_CPU_PROF=/tmp/profiles npm run bench     (a CPU profile of each server process)
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -220,8 +221,10 @@ function startProcess(args: string[], env: NodeJS.ProcessEnv, cwd: string): Prom
 }
 
 function startServer(entry: string, dataDir: string, databaseEnv: Record<string, string>): Promise<RunningProcess> {
+  // A directory in BENCH_CPU_PROF gets a CPU profile of each server process (written at its exit).
+  const profile = process.env['BENCH_CPU_PROF'];
   return startProcess(
-    [entry],
+    profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, entry] : [entry],
     serverEnvironment({
       ...process.env,
       OSKAVEL_HOST: '127.0.0.1',

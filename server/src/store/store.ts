@@ -116,6 +116,21 @@ export type RecordVersions = Readonly<Record<RecordSetName, number>>;
 export interface StoreVersions {
   readonly records: RecordVersions;
   readonly sessionsEnded: number;
+  /**
+   * The writes of user records by the bucket of their id (`userBucketOf`), so that what is kept
+   * of one user can outlast a write of another: `records.users` counts them all.
+   */
+  readonly userBuckets: readonly number[];
+}
+
+/** How many buckets the user writes are counted in (see `StoreVersions.userBuckets`). */
+export const USER_BUCKETS = 64;
+
+/** The bucket whose count a write of the user record with this id moves. */
+export function userBucketOf(id: string): number {
+  let hash = 0;
+  for (let i = 0; i < id.length; i++) hash = (hash * 31 + id.charCodeAt(i)) >>> 0;
+  return hash % USER_BUCKETS;
 }
 
 export interface DistinctQuery {

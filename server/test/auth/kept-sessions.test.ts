@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord, JsonValue } from '../../src/json.ts';
+import { userBucketOf } from '../../src/store/store.ts';
 import { forEachEngine } from '../support/engines.ts';
 import { list, member, startTestServer, text, type ApiClient, type TestServer } from '../support/test-server.ts';
 import {
@@ -156,6 +157,35 @@ forEachEngine((engine) => {
         const [first] = list((await programme(traveller.token, world.tripA)).body);
         expect(text(member(first, 'toEvent'), 'Title')).toBe(title);
       });
+    });
+
+    it("keeps a traveller's session through other travellers' profile writes, not through its own", async () => {
+      const traveller = await keptTraveller();
+      let other = await keptTraveller();
+      // Writes are counted by buckets of user ids: the other traveller must be in another one.
+      while (userBucketOf(other.id) === userBucketOf(traveller.id)) other = await keptTraveller();
+      // Kept again after the other's attendee entry was written.
+      expect((await me(traveller.token)).status).toBe(200);
+      const sessions = vi.spyOn(server.store, 'findSession');
+      try {
+        for (const api of [server.api, peer.api]) {
+          const put = await api.put(`/rest/1/db/users/${other.id}`, { firstName: 'Other' }, { token: other.token });
+          expect(put.status).toBe(200);
+          sessions.mockClear();
+          expect(member((await me(traveller.token)).body, 'firstName')).toBe('Kept');
+          expect(sessions).not.toHaveBeenCalled();
+        }
+        const own = await peer.api.put(
+          `/rest/1/db/users/${traveller.id}`,
+          { firstName: 'Own' },
+          { token: traveller.token },
+        );
+        expect(own.status).toBe(200);
+        expect(member((await me(traveller.token)).body, 'firstName')).toBe('Own');
+        expect(sessions).toHaveBeenCalledTimes(1);
+      } finally {
+        sessions.mockRestore();
+      }
     });
 
     it("never answers one traveller's session with another's caller", async () => {

@@ -16,7 +16,7 @@ const now = '2027-03-05T09:00:00.000Z';
 describe('FreshRead', () => {
   const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-  it('answers every caller a read that started after its call, one read for the callers of one turn', async () => {
+  it('answers every caller a read that started after its call, one read at a time for everyone waiting', async () => {
     let clock = 0;
     const pending: (() => void)[] = [];
     const reads = new FreshRead<number>(
@@ -33,14 +33,26 @@ describe('FreshRead', () => {
     const first = [call(), call()];
     await turn();
     expect(pending).toHaveLength(1);
-    // These come while the first read is under way: they must not get it, and share another.
-    const later = [call(), call(), call()];
+    // These come while the first read is under way, over several turns: they must not get it,
+    // and share the one that starts when it ends.
+    const later = [call(), call()];
     await turn();
-    expect(pending).toHaveLength(2);
-    for (const finish of pending.splice(0)) finish();
+    later.push(call());
+    await turn();
+    expect(pending).toHaveLength(1);
+    pending.shift()?.();
+    await turn();
+    expect(pending).toHaveLength(1);
+    pending.shift()?.();
     const answers = await Promise.all([...first, ...later]);
     for (const { calledAt, readAt } of answers) expect(readAt).toBeGreaterThanOrEqual(calledAt);
     expect(answers.map((answer) => answer.readAt)).toEqual([2, 2, 5, 5, 5]);
+    // With nothing under way, a new caller gets a read of its own.
+    const last = call();
+    await turn();
+    expect(pending).toHaveLength(1);
+    pending.shift()?.();
+    expect(await last).toEqual({ calledAt: 6, readAt: 6 });
   });
 
   it('passes a failed read on to its callers, and reads again for the next', async () => {

@@ -6,7 +6,7 @@ import { Errors } from '../../errors.ts';
 import type { EmailVerification } from '../../mail/mail-settings.ts';
 import { MASTER, type Caller, type TravellerCaller } from '../../records/caller.ts';
 import { travellerCaller } from '../../records/membership.ts';
-import type { Store, StoreVersions } from '../../store/store.ts';
+import { userBucketOf, type Store, type StoreVersions } from '../../store/store.ts';
 
 /** Longest session token looked up; ours are 43 characters. */
 const MAX_TOKEN_LENGTH = 256;
@@ -19,17 +19,20 @@ function header(request: FastifyRequest, name: string): string {
 /**
  * A session as the caller it makes, with the write counts read before it was: the caller
  * holds the user record and the trip its attendee entries admit it to, so it stands while
- * no user record, no attendee entry and no session has been written or ended since.
+ * its user record (counted in its bucket of user ids), no attendee entry and no session has
+ * been written or ended since.
  */
 export interface KeptCaller extends SessionAndUser {
   caller: TravellerCaller;
   versions: StoreVersions;
+  /** The bucket of the user's id in `versions.userBuckets`. */
+  bucket: number;
 }
 
 function standsAt(kept: KeptCaller, versions: StoreVersions): boolean {
   return (
     kept.versions.sessionsEnded === versions.sessionsEnded &&
-    kept.versions.records.users === versions.records.users &&
+    kept.versions.userBuckets[kept.bucket] === versions.userBuckets[kept.bucket] &&
     kept.versions.records.Attendees === versions.records.Attendees
   );
 }
@@ -44,7 +47,13 @@ async function loadCaller(
   if (!session) return undefined;
   const user = await store.getRecord('users', session.userId);
   if (!user) return undefined;
-  return { session, user, caller: await travellerCaller(store, user, tokenHash, verification), versions };
+  return {
+    session,
+    user,
+    caller: await travellerCaller(store, user, tokenHash, verification),
+    versions,
+    bucket: userBucketOf(user._id),
+  };
 }
 
 /**

@@ -8,6 +8,7 @@ import { MIGRATIONS, type Migration } from '../sql/migrations.ts';
 import { SqlOps } from '../sql/sql-ops.ts';
 import type { Row, RunQuery, SqlValue } from '../sql/sql-dialect.ts';
 import { POSTGRES_DIALECT } from './postgres-dialect.ts';
+import { DEFAULT_CONFIRM_TIMEOUT_MS, WriteWatch } from './write-watch.ts';
 import { LOCK_NAMESPACE, SCHEMA_LOCK, WRITE_LOCK } from './postgres-locks.ts';
 
 export interface PostgresStoreOptions {
@@ -17,6 +18,8 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** The migrations to bring the database up to; the server's own unless a test brings its own. */
   migrations?: readonly Migration[];
+  /** How long a write waits for the other processes to confirm it (see `WriteWatch`). */
+  confirmTimeoutMs?: number;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -117,6 +120,16 @@ async function prepareDatabase(pool: pg.Pool, migrations: readonly Migration[]):
  * Durability is the database's: a transaction is acknowledged once
  * PostgreSQL has committed it (with its default `synchronous_commit = on`,
  * once it is in the write-ahead log on disk).
+ *
+ * The write counts (`storeVersions`), which every request checks its kept
+ * session and answers against, are kept between requests while the process
+ * hears of every write (`WriteWatch`): a write that changes them is confirmed
+ * by every other process before it is acknowledged, and drops this process's
+ * counts at once. Counts are kept for half the time a writer waits for a
+ * confirmation at most, counted from when they were asked for, so that a
+ * process that could not confirm has let them go by the time the writer
+ * answers. While the watch is deaf, the counts are read for every request
+ * (one read shared by the requests that wait for it).
  */
 export class PostgresStore extends EngineStore {
   override readonly engine = 'postgres';
@@ -124,9 +137,18 @@ export class PostgresStore extends EngineStore {
   private readonly reader: SqlOps;
   /** The write counts, read once for the requests that arrived in the same turn of the event loop. */
   private readonly versions: FreshRead<StoreVersions>;
+  /** The counts as last read, while no write is known to have changed them since, and when they were asked for. */
+  private kept: { versions: Promise<StoreVersions>; askedAt: number } | null = null;
+  /** Moves on whenever kept counts may have gone stale, so that a read under way is not kept. */
+  private generation = 0;
   private closed = false;
 
-  private constructor(private readonly pool: pg.Pool) {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly watch: WriteWatch,
+    /** How long read counts are kept at most (see the class comment). */
+    private readonly keepMs: number,
+  ) {
     super();
     this.reader = new SqlOps(POSTGRES_DIALECT, (text, values) => execute(pool, text, values));
     this.versions = new FreshRead(() => this.reader.storeVersions());
@@ -134,7 +156,27 @@ export class PostgresStore extends EngineStore {
 
   override storeVersions(): Promise<StoreVersions> {
     this.ensureOpen();
-    return this.versions.read();
+    const askedAt = performance.now();
+    if (this.kept && askedAt - this.kept.askedAt < this.keepMs) return this.kept.versions;
+    const read = this.versions.read();
+    // Kept only if the watch listened before the read began and nothing stale was heard since.
+    if (this.watch.ready) {
+      const generation = this.generation;
+      read.then(
+        () => {
+          if (generation === this.generation && this.watch.ready && !this.closed)
+            this.kept = { versions: read, askedAt };
+        },
+        () => undefined,
+      );
+    }
+    return read;
+  }
+
+  /** Forgets the kept counts, and any read under way. */
+  private dropKept(): void {
+    this.kept = null;
+    this.generation++;
   }
 
   override async recordVersions(): Promise<RecordVersions> {
@@ -164,7 +206,16 @@ export class PostgresStore extends EngineStore {
     pool.on('error', () => undefined);
     try {
       await prepareDatabase(pool, options.migrations ?? MIGRATIONS);
-      return new PostgresStore(pool);
+      const watch = new WriteWatch({
+        url: options.url,
+        confirmTimeoutMs: options.confirmTimeoutMs,
+        onForeignWrite: () => store.dropKept(),
+        onDeaf: () => store.dropKept(),
+      });
+      // The watch calls back only once it listens, after `start`.
+      const store = new PostgresStore(pool, watch, (options.confirmTimeoutMs ?? DEFAULT_CONFIRM_TIMEOUT_MS) / 2);
+      await watch.start();
+      return store;
     } catch (error) {
       await pool.end();
       throw error;
@@ -179,24 +230,37 @@ export class PostgresStore extends EngineStore {
     return this.exclusive(work);
   }
 
-  /** Runs `work` in one transaction holding the write lock (see the class comment). */
+  /**
+   * Runs `work` in one transaction holding the write lock (see the class comment); a write of
+   * the counts is acknowledged once the other processes confirmed it.
+   */
   private async exclusive<T>(work: (ops: SqlOps) => Promise<T>): Promise<T> {
     this.ensureOpen();
-    return this.queue.run(async () => {
+    const { result, announced } = await this.queue.run(async () => {
       this.ensureOpen();
       const client = await this.pool.connect();
       let active = true;
       let broken = false;
+      let announcement: ReturnType<WriteWatch['announce']> | undefined;
       // Statements issued through the transaction after it ended would run on
       // a connection that serves someone else by then.
       const run: RunQuery = (text, values) =>
         active ? execute(client, text, values) : Promise.reject(new StoreUsageError('The transaction has ended'));
       try {
         await client.query(BEGIN_WRITE);
-        const result = await work(new SqlOps(POSTGRES_DIALECT, run));
+        const ops = new SqlOps(POSTGRES_DIALECT, run);
+        const result = await work(ops);
+        if (ops.countsWritten) {
+          announcement = this.watch.announce();
+          await client.query(announcement.sql, announcement.values);
+          this.dropKept();
+        }
         await client.query('COMMIT');
-        return result;
+        if (announcement) this.dropKept();
+        return { result, announced: announcement };
       } catch (error) {
+        announcement?.forget();
+        if (announcement) this.dropKept();
         await client.query('ROLLBACK').catch(() => {
           broken = true;
         });
@@ -206,6 +270,9 @@ export class PostgresStore extends EngineStore {
         client.release(broken);
       }
     });
+    // Outside the queue: the next write need not wait for this one's confirmations.
+    if (announced) await announced.confirmed(this.pool);
+    return result;
   }
 
   protected override read(): SqlOps {
@@ -240,6 +307,8 @@ export class PostgresStore extends EngineStore {
     if (this.closed) return;
     await this.queue.drain();
     this.closed = true;
+    this.dropKept();
+    await this.watch.close();
     await this.pool.end();
   }
 }

@@ -11,6 +11,8 @@ import {
 } from '../schema.ts';
 import {
   StoreUsageError,
+  USER_BUCKETS,
+  userBucketOf,
   type TableRow,
   UniqueViolation,
   type Acl,
@@ -107,7 +109,14 @@ export function isRecordVersionKey(key: string): boolean {
 
 /** The count of ended travellers' sessions, beside the record sets' (no set is named so). */
 const SESSIONS_VERSION_KEY = `${VERSION_KEY_PREFIX}sessions`;
-const VERSION_KEYS = [...Object.keys(RECORD_SETS).map((set) => `${VERSION_KEY_PREFIX}${set}`), SESSIONS_VERSION_KEY];
+/** The count of user writes in one bucket of ids (see `StoreVersions.userBuckets`). */
+const userBucketKey = (bucket: number): string => `${VERSION_KEY_PREFIX}users.${bucket}`;
+const USER_BUCKET_KEYS = Array.from({ length: USER_BUCKETS }, (_, bucket) => userBucketKey(bucket));
+const VERSION_KEYS = [
+  ...Object.keys(RECORD_SETS).map((set) => `${VERSION_KEY_PREFIX}${set}`),
+  SESSIONS_VERSION_KEY,
+  ...USER_BUCKET_KEYS,
+];
 
 /** The columns read for a record: its system members and declared members (not a folded copy). */
 const recordColumnsCache = new Map<RecordSetName, string>();
@@ -151,6 +160,8 @@ type SessionKind = keyof typeof SESSION_TABLES;
  */
 export class SqlOps implements StoreOps {
   private readonly texts = new WeakMap<TemplateStringsArray, string>();
+  /** Whether a write through these operations changed the write counts (see `storeVersions`). */
+  countsWritten = false;
 
   constructor(
     private readonly dialect: SqlDialect,
@@ -383,7 +394,7 @@ export class SqlOps implements StoreOps {
       `INSERT INTO ${tableOf(set)} (${columns.map(([column]) => column).join(', ')}) ` +
       `VALUES (${columns.map(([, value]) => bind(value)).join(', ')})`;
     await this.withUniqueCheck(set, () => this.run(sql, values));
-    await this.countWrite(set);
+    await this.countWrite(set, [id]);
     return { _id: id, _createdAt: record.now, _updatedAt: record.now, acl: record.acl, members: { ...record.members } };
   }
 
@@ -405,7 +416,7 @@ export class SqlOps implements StoreOps {
       ` WHERE "_id" = ${bind(id)} RETURNING ${recordColumns(set)}`;
     const row = (await this.withUniqueCheck(set, () => this.run(sql, values))).rows[0];
     if (!row) return undefined;
-    await this.countWrite(set);
+    await this.countWrite(set, [id]);
     return this.toRecord(set, row);
   }
 
@@ -413,7 +424,7 @@ export class SqlOps implements StoreOps {
     if (!this.dialect.canHold(id)) return false;
     const deleted =
       (await this.changed(`DELETE FROM ${tableOf(set)} WHERE "_id" = ${this.dialect.placeholder(1)}`, [id])) > 0;
-    if (deleted) await this.countWrite(set);
+    if (deleted) await this.countWrite(set, [id]);
     // Read marks go with the message they mark and with the traveller who made them.
     if (deleted && set === 'Notifications')
       await this.exec(this.sql`DELETE FROM message_reads WHERE message_id = ${id}`);
@@ -426,12 +437,18 @@ export class SqlOps implements StoreOps {
     return deleted;
   }
 
-  /** Counts one write of a set, in the transaction of the write (see `recordVersions`). */
-  private countWrite(set: RecordSetName): Promise<void> {
-    return this.countVersion(VERSION_KEY_PREFIX + set);
+  /**
+   * Counts one write of a set, in the transaction of the write (see `storeVersions`); a write of
+   * user records also counts in the bucket of each of their ids.
+   */
+  private async countWrite(set: RecordSetName, ids: readonly string[] = []): Promise<void> {
+    await this.countVersion(VERSION_KEY_PREFIX + set);
+    if (set !== 'users') return;
+    for (const bucket of new Set(ids.map(userBucketOf))) await this.countVersion(userBucketKey(bucket));
   }
 
   private async countVersion(key: string): Promise<void> {
+    this.countsWritten = true;
     await this.exec(this.sql`INSERT INTO meta AS m (key, value) VALUES (${key}, '1')
       ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(m.value AS bigint) + 1 AS text)`);
   }
@@ -458,6 +475,7 @@ export class SqlOps implements StoreOps {
         users: count('users'),
       },
       sessionsEnded: found.get(SESSIONS_VERSION_KEY) ?? 0,
+      userBuckets: USER_BUCKET_KEYS.map((key) => found.get(key) ?? 0),
     };
   }
 
@@ -1020,11 +1038,16 @@ export class SqlOps implements StoreOps {
     const messages = await removeOf('Notifications');
     await this.exec(this.sql`DELETE FROM guest_details WHERE trip_id = ${id}`);
     const attendees = await removeOf('Attendees');
-    const travellersUnlinked = await this.changed(
-      `UPDATE ${tableOf('users')} SET "toEvent" = NULL, "_updatedAt" = ${this.dialect.placeholder(1)} WHERE "toEvent" = ${this.dialect.placeholder(2)}`,
+    const unlinked = await this.all(
+      `UPDATE ${tableOf('users')} SET "toEvent" = NULL, "_updatedAt" = ${this.dialect.placeholder(1)} WHERE "toEvent" = ${this.dialect.placeholder(2)} RETURNING "_id"`,
       [new Date().toISOString(), id],
     );
-    if (travellersUnlinked > 0) await this.countWrite('users');
+    const travellersUnlinked = unlinked.length;
+    if (travellersUnlinked > 0)
+      await this.countWrite(
+        'users',
+        unlinked.map((row) => text(row, '_id')),
+      );
     let files = 0;
     for (const name of new Set(fileNames)) if (await this.deleteFile(name)) files += 1;
     return { programme, pages, messages, attendees, files, travellersUnlinked };

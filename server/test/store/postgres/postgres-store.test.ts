@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SchemaError } from '../../../src/store/sql/migrate.ts';
 import { SCHEMA_VERSION } from '../../../src/store/sql/migrations.ts';
 import { PostgresStore } from '../../../src/store/postgres/postgres-store.ts';
+import { WATCH_APPLICATION_NAME } from '../../../src/store/postgres/write-watch.ts';
 import { StoreUsageError, type Acl } from '../../../src/store/store.ts';
 import { createTestDatabase, postgresTestUrl, type TestDatabase } from '../../support/postgres-test-databases.ts';
 
@@ -18,8 +19,8 @@ const now = '2027-03-05T09:00:00.000Z';
 describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
   let database: TestDatabase;
   const opened: PostgresStore[] = [];
-  const open = async (): Promise<PostgresStore> => {
-    const store = await PostgresStore.open({ url: database.url });
+  const open = async (confirmTimeoutMs?: number): Promise<PostgresStore> => {
+    const store = await PostgresStore.open({ url: database.url, confirmTimeoutMs });
     opened.push(store);
     return store;
   };
@@ -186,6 +187,87 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       const hits = await Promise.all([a, b, a, b, a, b].map((store) => store.hitCounter('login:x', 60_000, 1_000)));
       expect(hits.map((hit) => hit.count).sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5, 6]);
       expect(await b.peekCounter('login:x', 2_000)).toEqual({ count: 6, resetAt: 61_000 });
+    });
+  });
+
+  describe('write counts kept between requests', () => {
+    const addPage = (store: PostgresStore, title: string) =>
+      store.insertRecord('Content', { members: { Title: title }, acl, now });
+    const pages = async (store: PostgresStore) => (await store.storeVersions()).records.Content;
+    const elapsed = async (work: () => Promise<unknown>): Promise<number> => {
+      const start = Date.now();
+      await work();
+      return Date.now() - start;
+    };
+
+    it('keeps the counts it read while nothing is written, and a write elsewhere is seen as soon as it is acknowledged', async () => {
+      const [a, b] = await Promise.all([open(), open()]);
+      const first = await a.storeVersions();
+      // Kept: the same answer, not a new read.
+      expect(await a.storeVersions()).toBe(first);
+      await addPage(b, 'from b');
+      expect(await pages(a)).toBe(first.records.Content + 1);
+      await a
+        .transaction(async (tx) => {
+          await tx.insertRecord('Content', { members: { Title: 'rolled back' }, acl, now });
+          throw new Error('given up');
+        })
+        .catch(() => undefined);
+      expect(await pages(b)).toBe(first.records.Content + 1);
+      await addPage(a, 'from a');
+      expect(await pages(b)).toBe(first.records.Content + 2);
+    });
+
+    it('waits for a process that hears a write but does not confirm it, for a bounded time', async () => {
+      const store = await open(400);
+      // A process that listens under the watch's name and never answers (its event loop stalled).
+      const silent = new pg.Client({ connectionString: database.url, application_name: WATCH_APPLICATION_NAME });
+      await silent.connect();
+      try {
+        await silent.query('LISTEN oskavel_writes');
+        const before = await pages(store);
+        expect(await elapsed(() => addPage(store, 'waited'))).toBeGreaterThanOrEqual(390);
+        expect(await pages(store)).toBe(before + 1);
+        // Counts are kept for half that time at most, from when they were asked for.
+        const kept = await store.storeVersions();
+        expect(await store.storeVersions()).toBe(kept);
+        await new Promise((resolveWait) => setTimeout(resolveWait, 210));
+        expect(await store.storeVersions()).not.toBe(kept);
+        // A write that changes no counts announces nothing and waits for nobody.
+        expect(await elapsed(() => store.setMeta('note', 'x'))).toBeLessThan(300);
+      } finally {
+        await silent.end();
+      }
+      // Once it is gone, nobody is waited for.
+      expect(await elapsed(() => addPage(store, 'alone'))).toBeLessThan(300);
+    });
+
+    it('reads the counts for every request while its watch is deaf, and keeps them again once it listens', async () => {
+      const [a, b] = await Promise.all([open(300), open(300)]);
+      const before = await pages(a);
+      const watches = await sql(
+        `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1`,
+        [WATCH_APPLICATION_NAME],
+      );
+      expect(watches.rows).toHaveLength(2);
+      // Both watches lose their connection: nobody hears or confirms anything.
+      for (const row of watches.rows) await sql('SELECT pg_terminate_backend($1)', [row['pid']]);
+      for (let i = 1; i <= 3; i++) {
+        await addPage(b, `while deaf ${i}`);
+        expect(await pages(a)).toBe(before + i);
+      }
+      // The watches connect again after a second.
+      await expect
+        .poll(
+          async () => {
+            const first = await a.storeVersions();
+            return (await a.storeVersions()) === first;
+          },
+          { timeout: 5_000 },
+        )
+        .toBe(true);
+      await addPage(b, 'heard again');
+      expect(await pages(a)).toBe(before + 4);
     });
   });
 
