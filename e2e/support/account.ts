@@ -108,14 +108,14 @@ export function watchBackend(page: Page): Request[] {
   return seen;
 }
 
-/** Fills a field of a screen's form, found by its control name. */
+/** Fills a field of a screen's form, found by its field name. */
 export async function fillField(screen: Locator, control: string, value: string): Promise<void> {
-  await screen.locator(`ion-input[formcontrolname="${control}"] input`).fill(value);
+  await screen.locator(`ion-input[name="${control}"] input`).fill(value);
 }
 
 /** The error line right below a field. */
 export function errorLine(screen: Locator, control: string): Locator {
-  return screen.locator(`ion-input[formcontrolname="${control}"] + .error-text`);
+  return screen.locator(`ion-input[name="${control}"] + .error-text`);
 }
 
 /** Fills the sign-up form and taps its button. */

@@ -99,8 +99,8 @@ export function visibleScreen(page: Page): Locator {
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
   await page.goto('./#/login');
   const screen = page.locator('page-login');
-  await screen.locator('ion-input[formcontrolname="username"] input').fill(username);
-  await screen.locator('ion-input[formcontrolname="password"] input').fill(password);
+  await screen.locator('ion-input[name="username"] input').fill(username);
+  await screen.locator('ion-input[name="password"] input').fill(password);
   await screen.locator('ion-button[type="submit"]').click();
   await expect(page).toHaveURL(/#\/Home$/);
 }

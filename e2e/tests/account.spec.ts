@@ -30,8 +30,8 @@ test.describe('Login', () => {
     const screen = page.locator('page-login');
     await expect(screen.locator('h1')).toHaveText('Oskavel Travel');
     await expect(screen.locator('.subtitle')).toHaveText('Log in om door te gaan');
-    await expect(screen.locator('ion-input[formcontrolname="username"]')).toHaveJSProperty('label', 'Gebruikersnaam');
-    await expect(screen.locator('ion-input[formcontrolname="password"]')).toHaveJSProperty('label', 'Wachtwoord');
+    await expect(screen.locator('ion-input[name="username"]')).toHaveJSProperty('label', 'Gebruikersnaam');
+    await expect(screen.locator('ion-input[name="password"]')).toHaveJSProperty('label', 'Wachtwoord');
     await expect(screen.locator('ion-checkbox')).toHaveText('Blijf ingelogd');
     await expect(screen.locator('ion-button[type="submit"]')).toHaveText('Inloggen');
     await expect(screen.locator('.signup-row a')).toHaveText('Registreren');
@@ -147,7 +147,7 @@ test.describe('Login', () => {
 
   test('the e-mail field takes no 255th character', async ({ page }) => {
     await page.goto('./#/login');
-    const input = page.locator('page-login ion-input[formcontrolname="username"] input');
+    const input = page.locator('page-login ion-input[name="username"] input');
     const address = 'a'.repeat(254 - '@example.com'.length) + '@example.com';
     await input.fill(address);
     await input.press('End');
@@ -253,7 +253,7 @@ test.describe('SignUp', () => {
     const toast = await toastWithMessage(page, 'Registration to event not possible.');
     expect(toast).toMatchObject({ header: 'Error', color: 'danger', position: 'top', duration: 3000 });
     await expect(page).toHaveURL(/#\/signup$/);
-    await expect(screen.locator('ion-input[formcontrolname="username"] input')).toHaveValue(username);
+    await expect(screen.locator('ion-input[name="username"] input')).toHaveValue(username);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const account = (await api.users()).find((user) => user['username'] === username);
     expect(account).toBeDefined();
@@ -405,7 +405,7 @@ test.describe('Home', () => {
     await expect(login.locator('ion-input.password input')).toHaveAttribute('type', 'password');
     await expect(login.locator('ion-icon.eye')).toHaveAttribute('color', 'medium');
     await expect(errorLine(login, 'password')).toBeHidden();
-    await expect(login.locator('ion-input[formcontrolname="username"] input')).toHaveValue(traveller.username);
+    await expect(login.locator('ion-input[name="username"] input')).toHaveValue(traveller.username);
     await page.evaluate(() => (location.hash = '#/travel'));
     await expect(page).toHaveURL(/#\/login$/);
   });

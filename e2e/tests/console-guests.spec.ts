@@ -131,7 +131,7 @@ test('an agency employee imports a guest list, fixes its bad rows, and invites t
     const app = await context.newPage();
     await app.setViewportSize({ width: 390, height: 844 });
     await app.goto(link ?? '');
-    await expect(app.locator('page-sign-up ion-input[formcontrolname="username"] input')).toHaveValue(address);
+    await expect(app.locator('page-sign-up ion-input[name="username"] input')).toHaveValue(address);
     await app.close();
   });
 

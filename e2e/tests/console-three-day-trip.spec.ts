@@ -375,7 +375,7 @@ test('an employee prepares, runs and closes a three-day trip in the console, and
   await test.step('the invited traveller signs up from the mail, confirms the address, and opens the app', async () => {
     await app.goto(invitation);
     const screen = app.locator('page-sign-up');
-    await expect(screen.locator('ion-input[formcontrolname="username"] input')).toHaveValue(traveller.username);
+    await expect(screen.locator('ion-input[name="username"] input')).toHaveValue(traveller.username);
     await signUp(screen, { firstName: 'Lotte', lastName: 'Jansen', ...traveller });
     await expect(screen.locator('.confirm-notice')).toContainText('open de link in die e-mail');
     await console_.reload();

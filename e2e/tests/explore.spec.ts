@@ -11,8 +11,8 @@ test.describe('taps that come twice', () => {
     const traveller = await makeTraveller();
     await page.goto('./#/login');
     const login = page.locator('page-login');
-    await login.locator('ion-input[formcontrolname="username"] input').fill(traveller.username);
-    await login.locator('ion-input[formcontrolname="password"] input').fill(traveller.password);
+    await login.locator('ion-input[name="username"] input').fill(traveller.username);
+    await login.locator('ion-input[name="password"] input').fill(traveller.password);
     await login.locator('ion-button[type="submit"]').dblclick();
     await expect(page).toHaveURL(/#\/Home$/);
     await expect(page.locator('ion-loading')).toHaveCount(0);

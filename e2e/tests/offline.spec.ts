@@ -77,8 +77,8 @@ const NO_CONNECTION = 'Geen verbinding met de server. Controleer je internetverb
 async function submitSignIn(page: Page, username: string, password: string, stay: boolean): Promise<void> {
   await page.goto('./#/login');
   const screen = page.locator('page-login');
-  await screen.locator('ion-input[formcontrolname="username"] input').fill(username);
-  await screen.locator('ion-input[formcontrolname="password"] input').fill(password);
+  await screen.locator('ion-input[name="username"] input').fill(username);
+  await screen.locator('ion-input[name="password"] input').fill(password);
   const box = screen.locator('ion-checkbox');
   if ((await box.evaluate((element) => (element as HTMLInputElement).checked)) !== stay) await box.click();
   await screen.locator('ion-button[type="submit"]').click();

@@ -228,8 +228,8 @@ test.describe('without a connection', () => {
     await expect(toast(page, NO_CONNECTION_NL)).toBeVisible();
     await expect(toast(page, "Invalid user's credentials")).toHaveCount(0);
     await expect(page).toHaveURL(/#\/login$/);
-    await expect(screen.locator('ion-input[formcontrolname="username"] input')).toHaveValue(traveller.username);
-    await expect(screen.locator('ion-input[formcontrolname="password"] input')).toHaveValue(traveller.password);
+    await expect(screen.locator('ion-input[name="username"] input')).toHaveValue(traveller.username);
+    await expect(screen.locator('ion-input[name="password"] input')).toHaveValue(traveller.password);
     await expect(screen.locator('ion-checkbox')).toHaveJSProperty('checked', true);
     await shoot(page, 'login-no-connection');
 

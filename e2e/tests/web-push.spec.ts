@@ -176,8 +176,8 @@ test('a message the agency publishes reaches the browser as a notification, and 
   const cdp = await context.newCDPSession(page);
   const registrationId = await workerRegistration(cdp);
   const screen = page.locator('page-login');
-  await screen.locator('ion-input[formcontrolname="username"] input').fill(traveller.username);
-  await screen.locator('ion-input[formcontrolname="password"] input').fill(traveller.password);
+  await screen.locator('ion-input[name="username"] input').fill(traveller.username);
+  await screen.locator('ion-input[name="password"] input').fill(traveller.password);
   await screen.locator('ion-button[type="submit"]').click();
   await expect(page).toHaveURL(/#\/Home$/);
 
@@ -248,8 +248,8 @@ test('the profile switch turns browser notifications off and on, and signing out
   await page.goto('./#/login');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 45_000 });
   const screen = page.locator('page-login');
-  await screen.locator('ion-input[formcontrolname="username"] input').fill(traveller.username);
-  await screen.locator('ion-input[formcontrolname="password"] input').fill(traveller.password);
+  await screen.locator('ion-input[name="username"] input').fill(traveller.username);
+  await screen.locator('ion-input[name="password"] input').fill(traveller.password);
   await screen.locator('ion-button[type="submit"]').click();
   await expect(page).toHaveURL(/#\/Home$/);
 

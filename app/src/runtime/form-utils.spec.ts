@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { addIcons } from 'ionicons';
 import { eye as eyeIcon } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FormField, FormModel, validators } from './form-model';
 import { FormUtils } from './form-utils';
 import { PelmorioService } from './pelmorio-service';
 
@@ -16,11 +16,11 @@ describe('FormUtils', () => {
 
   describe('markFormControlsAsTouched', () => {
     it('marks only the named fields, so that their errors show before a submit', () => {
-      const form = new FormGroup({
-        firstName: new FormControl('', Validators.required),
-        lastName: new FormControl('', Validators.required),
-        username: new FormControl('', Validators.required),
-        password: new FormControl('', Validators.required),
+      const form = new FormModel({
+        firstName: new FormField('', [validators.required]),
+        lastName: new FormField('', [validators.required]),
+        username: new FormField('', [validators.required]),
+        password: new FormField('', [validators.required]),
       });
       formUtils.markFormControlsAsTouched(form, ['username', 'password']);
       const touched = Object.entries(form.controls).filter(([, control]) => control.touched);
@@ -29,7 +29,7 @@ describe('FormUtils', () => {
     });
 
     it('passes over a name that is not a field of the form', () => {
-      const form = new FormGroup({ username: new FormControl('') });
+      const form = new FormModel({ username: new FormField('') });
       formUtils.markFormControlsAsTouched(form, ['Position', 'username']);
       expect(form.controls.username.touched).toBe(true);
     });

@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { FormGroup } from '@angular/forms';
+import { AnyField, FormModel } from './form-model';
 import { PelmorioService } from './pelmorio-service';
 
 /**
@@ -12,8 +12,8 @@ export class FormUtils {
   private readonly document = inject(DOCUMENT);
 
   /** Marks the named fields as touched, in order, so that their error texts show at once. */
-  markFormControlsAsTouched(form: FormGroup, names: readonly string[]): void {
-    for (const name of names) form.get([name])?.markAsTouched();
+  markFormControlsAsTouched<C extends Record<string, AnyField>>(form: FormModel<C>, names: readonly string[]): void {
+    for (const name of names) form.field(name)?.markAsTouched();
   }
 
   /**

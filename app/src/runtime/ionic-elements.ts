@@ -5,17 +5,13 @@ import {
   Component,
   ElementRef,
   HostAttributeToken,
-  HostListener,
-  Injector,
   NgZone,
   ViewChild,
   ViewContainerRef,
-  forwardRef,
   inject,
 } from '@angular/core';
-import { NG_VALUE_ACCESSOR } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonRouterOutlet as RouterOutletBase, ProxyCmp, ValueAccessor, setIonicClasses } from '@ionic/angular/common';
+import { IonRouterOutlet as RouterOutletBase, ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
@@ -35,7 +31,8 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
  * other screens, it loads with the first of them.
  *
  * Each proxy defines its custom element when this file loads, passes its inputs to the
- * element's properties and leaves the element's own events to Angular's event bindings. A
+ * element's properties and leaves the element's own events to Angular's event bindings; the
+ * form fields are bound by the bindings of form-field-binding.ts, not by Angular forms. A
  * back button finds the outlet it pops by the outlet's class: screens use the back button of
  * ionic-back-button.ts, made for this outlet, not the package's.
  */
@@ -167,7 +164,6 @@ const INPUT_INPUTS = [
   'value',
 ];
 
-/** `ion-input` for reactive forms: the control follows the element's `ionInput` events. */
 @ProxyCmp({ defineCustomElementFn: defineInput, inputs: INPUT_INPUTS, methods: ['setFocus', 'getInputElement'] })
 @Component({
   selector: 'ion-input',
@@ -176,30 +172,8 @@ const INPUT_INPUTS = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
   inputs: INPUT_INPUTS,
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonInput), multi: true }],
 })
-export class IonInput extends ValueAccessor {
-  protected readonly el: HTMLIonInputElement = inject(ElementRef).nativeElement;
-  protected readonly z = inject(NgZone);
-
-  constructor() {
-    super(inject(Injector), inject(ElementRef));
-    inject(ChangeDetectorRef).detach();
-  }
-
-  @HostListener('ionInput', ['$event.target'])
-  handleIonInput(el: Pick<HTMLIonInputElement, 'value'>): void {
-    this.handleValueChange(this.elementRef.nativeElement, el.value);
-  }
-
-  override registerOnChange(fn: (value: unknown) => void): void {
-    const element = this.el;
-    // A number field gives the control a number, or null while it is empty.
-    super.registerOnChange((value: string | null | undefined) =>
-      fn(element.type === 'number' ? (value === '' || value == null ? null : parseFloat(value)) : value),
-    );
-  }
-}
+export class IonInput extends ElementProxy {}
 
 const CHECKBOX_INPUTS = [
   'checked',
@@ -215,7 +189,6 @@ const CHECKBOX_INPUTS = [
   'value',
 ];
 
-/** `ion-checkbox` for reactive forms: the control holds `checked`. */
 @ProxyCmp({ defineCustomElementFn: defineCheckbox, inputs: CHECKBOX_INPUTS })
 @Component({
   selector: 'ion-checkbox',
@@ -224,27 +197,8 @@ const CHECKBOX_INPUTS = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property -- the element's properties, set by ProxyCmp
   inputs: CHECKBOX_INPUTS,
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonCheckbox), multi: true }],
 })
-export class IonCheckbox extends ValueAccessor {
-  protected readonly el: HTMLIonCheckboxElement = inject(ElementRef).nativeElement;
-  protected readonly z = inject(NgZone);
-
-  constructor() {
-    super(inject(Injector), inject(ElementRef));
-    inject(ChangeDetectorRef).detach();
-  }
-
-  override writeValue(value: boolean): void {
-    this.el.checked = this.lastValue = value;
-    setIonicClasses(this.elementRef);
-  }
-
-  @HostListener('ionChange', ['$event.target'])
-  handleIonChange(el: Pick<HTMLIonCheckboxElement, 'checked'>): void {
-    this.handleValueChange(this.elementRef.nativeElement, el.checked);
-  }
-}
+export class IonCheckbox extends ElementProxy {}
 
 /** The app's one outlet, "main-content", with Ionic's page transitions and kept pages. */
 @ProxyCmp({ defineCustomElementFn: defineRouterOutlet })

@@ -2,6 +2,7 @@ import { ElementRef, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup, NgForm } from '@angular/forms';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { FormField, FormModel } from './form-model';
 import { MappingHelper } from './mapping-helper';
 
 /** One element parsed from markup. */
@@ -146,6 +147,7 @@ describe('MappingHelper.getComponentPropValue', () => {
     },
     { kind: 'input', key: 'value', control: () => ion('<ion-input></ion-input>'), expected: '' },
     { kind: 'input', key: 'value', control: () => new FormControl('bound'), expected: 'bound' },
+    { kind: 'input', key: 'value', control: () => new FormField('typed'), expected: 'typed' },
     { kind: 'input', key: 'value', control: () => several.input, expected: several.list },
     { kind: 'input', key: 'value', control: () => selected.input, expected: photo },
     { kind: 'input', key: 'value', control: () => empty.input, expected: undefined },
@@ -265,6 +267,12 @@ describe('MappingHelper.getComponentPropValue', () => {
     },
     { kind: 'form', key: 'formData', control: () => loginForm, expected: loginForm.value },
     { kind: 'form', key: 'formData', control: () => ngForm, expected: ngForm.value },
+    {
+      kind: 'form',
+      key: 'formData',
+      control: () => new FormModel({ username: new FormField('ann@example.com'), rememberme: new FormField(true) }),
+      expected: { username: 'ann@example.com', rememberme: true },
+    },
     {
       kind: 'radiogroup',
       key: 'any',

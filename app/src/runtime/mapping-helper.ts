@@ -316,8 +316,9 @@ export class MappingHelper {
    * One reading of a named control of `screen`, by control kind and property key. The screen
    * exposes the control as a field under its name, or its element under the name + "_el"; a
    * field may be a view query signal, an element reference, an element, an Ionic component
-   * wrapper, or a form binding (FormGroup, FormControl, NgForm). An empty property key gives the
-   * control itself; unknown names, kinds and keys give absent.
+   * wrapper, or a form binding (our FormModel and FormField, or Angular's FormGroup,
+   * FormControl and NgForm, all read by their `value`). An empty property key gives the control
+   * itself; unknown names, kinds and keys give absent.
    */
   getComponentPropValue(screen: object, controlName: string, kind: string, propertyKey: string): unknown {
     if (!controlName) return undefined;

@@ -300,7 +300,7 @@ describe('Login', () => {
       expect(overlays.filter((overlay) => overlay['kind'] === 'toast')).toEqual([
         { kind: 'toast', position: 'top', message, color: 'danger', duration, ...(header ? { header } : {}) },
       ]);
-      expect(screen.loginForm.getRawValue()).toEqual(typed);
+      expect(screen.loginForm.value).toEqual(typed);
       expect(store.stored.has('keptSession')).toBe(false);
     },
   );

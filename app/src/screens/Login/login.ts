@@ -7,11 +7,12 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { NO_CONNECTION_KEY, isConnectionFailure } from '../../backend/connection-failure';
 import { DynamicValue } from '../../runtime/dynamic-value';
+import { FORM_FIELD_BINDINGS } from '../../runtime/form-field-binding';
+import { FormField, FormModel, validators } from '../../runtime/form-model';
 import { MenuController } from '../../runtime/ionic-controllers';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from '../../runtime/ionic-elements';
 import { FormUtils } from '../../runtime/form-utils';
@@ -42,7 +43,7 @@ type LoginField = 'username' | 'password';
   templateUrl: './login.html',
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonIcon, IonCheckbox, IonButton, TranslatePipe],
+  imports: [FORM_FIELD_BINDINGS, IonContent, IonInput, IonIcon, IonCheckbox, IonButton, TranslatePipe],
 })
 export class Login extends ScreenSkeleton implements AfterViewInit {
   readonly formUtils = inject(FormUtils);
@@ -53,10 +54,10 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
     getMyDetails: 'invokeService_getMyDetails',
   } as const satisfies DataServices<Login>;
 
-  readonly loginForm = new FormGroup({
-    username: new FormControl('', { nonNullable: true, validators: [...emailValidators] }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-    rememberme: new FormControl(false, { nonNullable: true }),
+  readonly loginForm = new FormModel({
+    username: new FormField('', emailValidators),
+    password: new FormField('', [validators.required]),
+    rememberme: new FormField(false),
   });
   readonly loginForm_el = viewChild<ElementRef<HTMLFormElement>>('loginForm_el');
 
@@ -129,8 +130,12 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
     this.markFormControlsAsTouched();
   }
 
-  /** The form's submit: an invalid form sends nothing, its touched fields now show their errors. */
-  submitLogin(): void {
+  /**
+   * The form's submit, from the sign-in button or the Enter key in a field: an invalid form
+   * sends nothing, its touched fields now show their errors. The page itself never submits.
+   */
+  submitLogin(event?: Event): void {
+    event?.preventDefault();
     if (!this.loginForm.valid) return;
     this.awaitingConfirmation.set(false);
     this.invokeService_dbLogin();

@@ -1,4 +1,4 @@
-import { FormControl, FormGroup, ValidationErrors } from '@angular/forms';
+import { FieldErrors, FormField, FormModel } from '../../runtime/form-model';
 import { fieldErrorText, textFieldValidators } from '../shared/form-fields';
 import { NAME_PATTERN } from '../shared/name-pattern';
 
@@ -73,7 +73,7 @@ export const profileFields: readonly ProfileField[] = [
   fields.position,
 ];
 
-export type ProfileForm = FormGroup<Record<ProfileControlName, FormControl<string>>>;
+export type ProfileForm = FormModel<Record<ProfileControlName, FormField<string>>>;
 
 /**
  * The profile form: every field required, 1 to its maximum characters, names restricted to
@@ -81,7 +81,7 @@ export type ProfileForm = FormGroup<Record<ProfileControlName, FormControl<strin
  * a value longer than the maximum (already stored on the record) makes its control invalid.
  */
 export function buildProfileForm(): ProfileForm {
-  return new FormGroup({
+  return new FormModel({
     firstName: controlFor(fields.firstName),
     lastName: controlFor(fields.lastName),
     company: controlFor(fields.company),
@@ -89,15 +89,12 @@ export function buildProfileForm(): ProfileForm {
   });
 }
 
-function controlFor(field: ProfileField): FormControl<string> {
+function controlFor(field: ProfileField): FormField<string> {
   const pattern = field.plainCharactersOnly ? PLAIN_CHARACTERS : undefined;
-  return new FormControl('', {
-    nonNullable: true,
-    validators: textFieldValidators({ maxLength: field.maxLength, pattern }),
-  });
+  return new FormField('', textFieldValidators({ maxLength: field.maxLength, pattern }));
 }
 
 /** The error line of a failing control: the character rule has its own text. */
-export function errorTextFor(field: ProfileField, errors: ValidationErrors | null): string {
+export function errorTextFor(field: ProfileField, errors: FieldErrors | null): string {
   return fieldErrorText(errors, { patternText: SPECIAL_CHARACTERS_TEXT, otherText: field.invalidText });
 }

@@ -137,7 +137,7 @@ describe('Profile', () => {
         request: { data: {}, params: {}, headers: { 'X-Pelmor-Session-Token': 'token-1' } },
       },
     ]);
-    expect(screen.updateForm.getRawValue()).toEqual({
+    expect(screen.updateForm.value).toEqual({
       firstName: 'Anna',
       lastName: 'Peeters',
       company: 'Brouwerij De Kroon',

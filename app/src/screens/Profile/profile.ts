@@ -1,14 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, inject, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, ElementRef, OnInit, inject, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { business, camera, checkmark, person } from 'ionicons/icons';
 import { NO_CONNECTION_KEY, isConnectionFailure } from '../../backend/connection-failure';
 import { BrowserPicture, NotAPictureError } from '../../device/browser-picture';
 import { DynamicRecord, DynamicValue, isPlainRecord } from '../../runtime/dynamic-value';
+import { FORM_FIELD_BINDINGS } from '../../runtime/form-field-binding';
 import { FormUtils } from '../../runtime/form-utils';
+// The start's own proxies: `@ionic/angular`'s input proxy would rewrite the fields' status classes.
+import { IonButton, IonContent, IonIcon, IonInput } from '../../runtime/ionic-elements';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { BrokenImage } from '../shared/broken-image';
 import { showsFieldError } from '../shared/form-fields';
@@ -48,7 +48,7 @@ export const NOT_A_PICTURE_KEY = 'Profile_NotAPicture';
   styleUrl: './profile.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    ReactiveFormsModule,
+    FORM_FIELD_BINDINGS,
     ScreenHeader,
     IonContent,
     IonButton,
@@ -62,7 +62,6 @@ export const NOT_A_PICTURE_KEY = 'Profile_NotAPicture';
 })
 export class Profile extends ScreenSkeleton implements OnInit {
   readonly formUtils = inject(FormUtils);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly browserPicture = inject(BrowserPicture);
   private readonly photoInput = viewChild<ElementRef<HTMLInputElement>>('photoInput');
 
@@ -97,11 +96,9 @@ export class Profile extends ScreenSkeleton implements OnInit {
     super();
     addIcons({ person, business, camera, checkmark });
     for (const field of profileFields) {
-      this.updateForm.controls[field.control].valueChanges
-        .pipe(takeUntilDestroyed(this.destroyRef))
-        .subscribe((value) => {
-          if (!this.filling) this.profile[field.member] = value;
-        });
+      this.updateForm.controls[field.control].watch((value) => {
+        if (!this.filling) this.profile[field.member] = value;
+      });
     }
   }
 

@@ -1,9 +1,9 @@
-import { FormControl } from '@angular/forms';
+import { FormField } from '../../runtime/form-model';
 import { SignUpControlName, signUpErrorText, signUpRules } from './sign-up-rules';
 
-function control(name: SignUpControlName, value: string): FormControl<string | null> {
+function control(name: SignUpControlName, value: string): FormField<string> {
   const rules = signUpRules[name];
-  const field = new FormControl(value, [...rules.validators]);
+  const field = new FormField(value, rules.validators);
   field.markAsTouched();
   return field;
 }

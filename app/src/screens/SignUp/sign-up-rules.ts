@@ -1,4 +1,4 @@
-import { AbstractControl, ValidatorFn } from '@angular/forms';
+import { FieldValidator, FormField } from '../../runtime/form-model';
 import { EMAIL_MAX_LENGTH, emailValidators } from '../shared/email-pattern';
 import { FieldErrorTexts, fieldErrorText, textFieldValidators } from '../shared/form-fields';
 import { NAME_PATTERN } from '../shared/name-pattern';
@@ -19,12 +19,12 @@ export type SignUpControlName = 'firstName' | 'lastName' | 'username' | 'passwor
 
 /** `patternText` shows while the value fails its pattern; `otherText` for every other failure. */
 interface ControlRules extends FieldErrorTexts {
-  validators: readonly ValidatorFn[];
+  validators: readonly FieldValidator<string>[];
   /** The input limit: the field takes no more characters than this. */
   maxLength: number;
 }
 
-const nameValidators: readonly ValidatorFn[] = textFieldValidators({
+const nameValidators: readonly FieldValidator<string>[] = textFieldValidators({
   maxLength: NAME_MAX_LENGTH,
   pattern: NAME_PATTERN,
 });
@@ -61,6 +61,6 @@ export const signUpRules: Readonly<Record<SignUpControlName, ControlRules>> = {
 };
 
 /** The error line of an invalid control: the pattern's text when the pattern fails, else the other. */
-export function signUpErrorText(name: SignUpControlName, control: AbstractControl | null): string {
+export function signUpErrorText(name: SignUpControlName, control: FormField<string> | undefined): string {
   return fieldErrorText(control?.errors ?? null, signUpRules[name]);
 }

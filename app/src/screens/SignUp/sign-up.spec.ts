@@ -329,7 +329,7 @@ describe('SignUp chain', () => {
         { position: 'top', header: 'Error', message: 'translated Error_NoConnection', color: 'danger', duration: 3000 },
       ]);
       expect(stored.get('eventId')).toBe('trip-of-before');
-      expect(screen.signUpForm.getRawValue()).toEqual(typed);
+      expect(screen.signUpForm.value).toEqual(typed);
     });
   });
 });

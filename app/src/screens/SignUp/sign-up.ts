@@ -7,16 +7,18 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { eye, mail, person } from 'ionicons/icons';
 import { NO_CONNECTION_KEY, isConnectionFailure } from '../../backend/connection-failure';
 import { jsonStringValue } from '../../backend/where-condition';
 import { DynamicValue } from '../../runtime/dynamic-value';
+import { FORM_FIELD_BINDINGS } from '../../runtime/form-field-binding';
+import { FormField, FormModel } from '../../runtime/form-model';
 import { FormUtils } from '../../runtime/form-utils';
+// The start's own proxies: `@ionic/angular`'s input proxy would rewrite the fields' status classes.
+import { IonButton, IonContent, IonIcon, IonInput } from '../../runtime/ionic-elements';
 import { agencySettings } from '../../runtime/settings';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { showsFieldError } from '../shared/form-fields';
@@ -44,7 +46,7 @@ const controlNames: readonly SignUpControlName[] = ['firstName', 'lastName', 'us
   templateUrl: './sign-up.html',
   styleUrl: './sign-up.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonIcon, IonButton, TranslatePipe],
+  imports: [FORM_FIELD_BINDINGS, IonContent, IonInput, IonIcon, IonButton, TranslatePipe],
 })
 export class SignUp extends ScreenSkeleton implements AfterViewInit {
   readonly formUtils = inject(FormUtils);
@@ -58,11 +60,11 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
     updateUserEventToken: 'invokeService_updateUserEventToken',
   } as const satisfies DataServices<SignUp>;
 
-  readonly signUpForm = new FormGroup({
-    firstName: new FormControl('', { nonNullable: true, validators: [...signUpRules.firstName.validators] }),
-    lastName: new FormControl('', { nonNullable: true, validators: [...signUpRules.lastName.validators] }),
-    username: new FormControl('', { nonNullable: true, validators: [...signUpRules.username.validators] }),
-    password: new FormControl('', { nonNullable: true, validators: [...signUpRules.password.validators] }),
+  readonly signUpForm = new FormModel({
+    firstName: new FormField('', signUpRules.firstName.validators),
+    lastName: new FormField('', signUpRules.lastName.validators),
+    username: new FormField('', signUpRules.username.validators),
+    password: new FormField('', signUpRules.password.validators),
   });
   readonly signUpForm_el = viewChild<ElementRef<HTMLFormElement>>('signUpForm_el');
 
@@ -111,7 +113,9 @@ export class SignUp extends ScreenSkeleton implements AfterViewInit {
     this.formUtils.markFormControlsAsTouched(this.signUpForm, controlNames);
   }
 
-  submitSignUp(): void {
+  /** The form's submit, from the sign-up button or the Enter key; the page itself never submits. */
+  submitSignUp(event?: Event): void {
+    event?.preventDefault();
     if (this.signUpForm.valid) this.invokeService_dbSignup();
   }
 

@@ -1,4 +1,4 @@
-import { FormControl } from '@angular/forms';
+import { FormField } from '../../runtime/form-model';
 import { EMAIL_MAX_LENGTH, EMAIL_PATTERN, emailValidators } from './email-pattern';
 
 /** A matching address of exactly `length` characters. */
@@ -22,7 +22,7 @@ describe('e-mail rules', () => {
     '"x"@EXAMPLE.COM',
   ])('accepts %s', (address) => {
     expect(EMAIL_PATTERN.test(address)).toBe(true);
-    expect(new FormControl(address, [...emailValidators]).valid).toBe(true);
+    expect(new FormField(address, emailValidators).valid).toBe(true);
   });
 
   it.each([
@@ -48,19 +48,19 @@ describe('e-mail rules', () => {
     ['text after the address', 'user@example.com extra'],
   ])('refuses %s', (_case, address) => {
     expect(EMAIL_PATTERN.test(address)).toBe(false);
-    expect(new FormControl(address, [...emailValidators]).hasError('pattern')).toBe(true);
+    expect(new FormField(address, emailValidators).hasError('pattern')).toBe(true);
   });
 
   it.each([
     ['empty', '', 'required'],
     ['one character too long', addressOfLength(EMAIL_MAX_LENGTH + 1), 'maxlength'],
   ])('refuses an address that is %s', (_case, address, error) => {
-    expect(new FormControl(address, [...emailValidators]).hasError(error)).toBe(true);
+    expect(new FormField(address, emailValidators).hasError(error)).toBe(true);
   });
 
   it('accepts a matching address of exactly 254 characters', () => {
     const address = addressOfLength(EMAIL_MAX_LENGTH);
     expect(address).toHaveLength(254);
-    expect(new FormControl(address, [...emailValidators]).valid).toBe(true);
+    expect(new FormField(address, emailValidators).valid).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { ValidatorFn } from '@angular/forms';
+import { FieldValidator } from '../../runtime/form-model';
 import { textFieldValidators } from './form-fields';
 
 /**
@@ -14,7 +14,7 @@ export const EMAIL_PATTERN =
 export const EMAIL_MAX_LENGTH = 254;
 
 /** Rules of an e-mail field on Login and SignUp; an empty value fails `required` only. */
-export const emailValidators: readonly ValidatorFn[] = textFieldValidators({
+export const emailValidators: readonly FieldValidator<string>[] = textFieldValidators({
   maxLength: EMAIL_MAX_LENGTH,
   pattern: EMAIL_PATTERN,
 });

@@ -1,4 +1,4 @@
-import { FormControl } from '@angular/forms';
+import { FormField } from '../../runtime/form-model';
 import { fieldErrorText, showsFieldError, textFieldValidators } from './form-fields';
 
 describe('form fields', () => {
@@ -12,12 +12,12 @@ describe('form fields', () => {
     ['a value outside the pattern', 'aB', ['pattern']],
     ['a value breaking two rules', 'ABCDE', ['maxlength', 'pattern']],
   ])('gives %s the failing rules %j', (_label, value, failing) => {
-    const control = new FormControl(value, textFieldValidators(limits));
+    const control = new FormField(value, textFieldValidators(limits));
     expect(Object.keys(control.errors ?? {})).toEqual(failing);
   });
 
   it('takes one character as the minimum and no pattern unless given', () => {
-    const control = new FormControl('x!', textFieldValidators({ maxLength: 2 }));
+    const control = new FormField('x!', textFieldValidators({ maxLength: 2 }));
     expect(control.valid).toBe(true);
     control.setValue('');
     expect(control.errors).toEqual({ required: true });
@@ -34,7 +34,7 @@ describe('form fields', () => {
   });
 
   it('shows an error only on an invalid field that was left', () => {
-    const control = new FormControl('', textFieldValidators({ maxLength: 5 }));
+    const control = new FormField('', textFieldValidators({ maxLength: 5 }));
     expect(showsFieldError(control)).toBe(false);
     control.markAsTouched();
     expect(showsFieldError(control)).toBe(true);
