@@ -309,11 +309,26 @@ describe('PelmorioService', () => {
     );
   });
 
-  it('passes entityAPIGet through to EntityAPI unchanged', () => {
+  it('passes entityAPIGet through to EntityAPI unchanged', async () => {
     const pelmorio = setUp();
     const entityAPI = TestBed.inject(EntityAPI);
+    await pelmorio.loadEntityAPI();
     expect(pelmorio.entityAPIGet('CameraService', { quality: 50 }, true, false)).toEqual({ defaults: true });
     expect(entityAPI.get).toHaveBeenCalledWith('CameraService', { quality: 50 }, true, false);
+  });
+
+  it("refuses EntityAPI before it is loaded, and hands out the app's one once the table or a load has come", async () => {
+    for (const load of [
+      (pelmorio: PelmorioService) => pelmorio.loadEntityAPI(),
+      (pelmorio: PelmorioService) => pelmorio.getGSNameByImpl(QueryService),
+    ]) {
+      TestBed.resetTestingModule();
+      const pelmorio = setUp();
+      expect(() => pelmorio.entityAPI).toThrow(/not loaded/);
+      expect(() => pelmorio.entityAPIGet('CameraService')).toThrow(/not loaded/);
+      await load(pelmorio);
+      expect(pelmorio.entityAPI).toBe(TestBed.inject(EntityAPI));
+    }
   });
 });
 

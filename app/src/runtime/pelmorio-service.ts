@@ -3,7 +3,7 @@ import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import type { ModalOptions } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
 import { PageName, ScreenPath, pageNames } from '../app/page-names';
-import { EntityAPI } from '../backend/entity-api';
+import type { EntityAPI } from '../backend/entity-api';
 import type { ServiceName } from '../backend/service-registry';
 import { NativePlugins } from '../device/native-plugins';
 import type { PushService } from '../device/push-service';
@@ -86,13 +86,14 @@ export type ShowModalOptions = Partial<ModalOptions>;
  *
  * The service table is a chunk of its own, loaded on the first `getService` or
  * `getGSNameByImpl`; a lookup that starts while another load is under way loads it too, and
- * both store the same table. Services and controllers are handed out as single instances.
+ * both store the same table. EntityAPI and its model schema load with the table, since only
+ * the services in it use them (or earlier through `loadEntityAPI`): the first screen waits for
+ * neither. Services and controllers are handed out as single instances.
  */
 @Injectable({ providedIn: 'root' })
 export class PelmorioService {
   readonly injector = inject(Injector);
   readonly router = inject(Router);
-  readonly entityAPI = inject(EntityAPI);
   readonly modalScreensSrv = inject(ModalScreenRegistry);
   readonly data = inject(DataDoor);
   readonly native = inject(NativePlugins);
@@ -117,6 +118,8 @@ export class PelmorioService {
   readonly controllers = new Map<ControllerKey, Controllers[ControllerKey]>();
   servicesMap?: ServiceTable;
   private pushLoading?: Promise<PushService>;
+  private loadedEntityAPI?: EntityAPI;
+  private entityAPILoading?: Promise<EntityAPI>;
 
   /**
    * The service registered under `name`, or undefined when the table has no such name. A
@@ -131,10 +134,32 @@ export class PelmorioService {
     return this._services.get(name) as ExecutableService | undefined;
   }
 
-  /** Loads the separately packaged service table. */
+  /** Loads the separately packaged service table, and EntityAPI, which its services use. */
   async _importServices(): Promise<void> {
-    const registry = await import('../backend/service-registry');
+    const [registry] = await Promise.all([import('../backend/service-registry'), this.loadEntityAPI()]);
     this.servicesMap = registry.servicesMap;
+  }
+
+  /**
+   * The model registry. It is there once the service table is (every service that uses it
+   * comes from the table) or `loadEntityAPI` has resolved; reading it before is a fault of the
+   * caller and throws.
+   */
+  get entityAPI(): EntityAPI {
+    if (!this.loadedEntityAPI) throw new Error('EntityAPI is not loaded yet: await loadEntityAPI() first');
+    return this.loadedEntityAPI;
+  }
+
+  /** Loads EntityAPI and its model schema once; a failed load is tried again by the next call. */
+  loadEntityAPI(): Promise<EntityAPI> {
+    this.entityAPILoading ??= import('../backend/entity-api').then(
+      ({ EntityAPI }) => (this.loadedEntityAPI = this.injector.get(EntityAPI)),
+      (error: unknown) => {
+        this.entityAPILoading = undefined;
+        throw error;
+      },
+    );
+    return this.entityAPILoading;
   }
 
   /** The push service, loaded once; a failed load is tried again by the next call. */
@@ -232,7 +257,7 @@ export class PelmorioService {
     return this.getController('ModalController').create({ ...modalOptions, component });
   }
 
-  /** EntityAPI's request defaults for a model path (see EntityAPI.get). */
+  /** EntityAPI's request defaults for a model path (see EntityAPI.get), once `entityAPI` is loaded. */
   entityAPIGet(...args: Parameters<EntityAPI['get']>): ReturnType<EntityAPI['get']> {
     return this.entityAPI.get(...args);
   }
