@@ -139,12 +139,18 @@ export class WriteWatch {
       confirmed: async (pool) => {
         try {
           const own = this.listening ? this.pid : null;
-          const others = await pool.query<{ pid: number }>(
-            `SELECT pid FROM pg_stat_activity
-              WHERE datname = current_database() AND application_name = $1 AND pid <> $2`,
-            [WATCH_APPLICATION_NAME, own ?? 0],
-          );
-          const from = new Set(others.rows.map((row) => row.pid));
+          // Every other watch connected now; unknown if the database cannot say (the write
+          // is committed all the same), and then only the timeout bounds the wait.
+          const from = await pool
+            .query<{ pid: number }>(
+              `SELECT pid FROM pg_stat_activity
+                WHERE datname = current_database() AND application_name = $1 AND pid <> $2`,
+              [WATCH_APPLICATION_NAME, own ?? 0],
+            )
+            .then(
+              (others) => new Set(others.rows.map((row) => row.pid)),
+              () => new Set([0]),
+            );
           if (from.size === 0) return;
           // Deaf, it would not hear the confirmations: the timeout is the bound.
           if (own === null) from.add(0);

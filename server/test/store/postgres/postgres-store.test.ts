@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SchemaError } from '../../../src/store/sql/migrate.ts';
 import { SCHEMA_VERSION } from '../../../src/store/sql/migrations.ts';
 import { PostgresStore } from '../../../src/store/postgres/postgres-store.ts';
-import { WATCH_APPLICATION_NAME } from '../../../src/store/postgres/write-watch.ts';
+import { WATCH_APPLICATION_NAME, WriteWatch } from '../../../src/store/postgres/write-watch.ts';
 import { StoreUsageError, type Acl } from '../../../src/store/store.ts';
 import { createTestDatabase, postgresTestUrl, type TestDatabase } from '../../support/postgres-test-databases.ts';
 
@@ -240,6 +240,19 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       }
       // Once it is gone, nobody is waited for.
       expect(await elapsed(() => addPage(store, 'alone'))).toBeLessThan(300);
+    });
+
+    it('acknowledges a committed write after the timeout when the database cannot say who listens', async () => {
+      const watch = new WriteWatch({
+        url: database.url,
+        confirmTimeoutMs: 150,
+        onForeignWrite: () => undefined,
+        onDeaf: () => undefined,
+      });
+      const down = { query: () => Promise.reject(new Error('the database went away')) } as unknown as pg.Pool;
+      const waited = await elapsed(() => watch.announce().confirmed(down));
+      expect(waited).toBeGreaterThanOrEqual(140);
+      await watch.close();
     });
 
     it('reads the counts for every request while its watch is deaf, and keeps them again once it listens', async () => {
