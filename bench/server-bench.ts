@@ -376,7 +376,9 @@ async function measureEngine(engine: EngineName, entry: string): Promise<EngineR
   const title = ENGINE_TITLES[engine];
   const lines: Line[] = [];
   const goals: Goal[] = [];
-  const programmeAt = new Map<number, Figure>();
+  /** Ours at 10 connections per size, as a share of the floor measured beside it: the sizes run minutes apart, on a machine whose load changes. */
+  const programmeAt = new Map<number, number>();
+  const programme10At = new Map<number, Figure>();
   const programme50At = new Map<number, Figure>();
   for (const records of SIZES) {
     const dataDir = await mkdtemp(join(tmpdir(), 'oskavel-bench-'));
@@ -427,7 +429,8 @@ async function measureEngine(engine: EngineName, entry: string): Promise<EngineR
           [floor.url, get('/programme', {}, 10)],
         ]);
         if (!ours10 || !floor10) throw new Error('missing figures');
-        programmeAt.set(records, ours10);
+        programmeAt.set(records, ratio(ours10, floor10));
+        programme10At.set(records, ours10);
         lines.push({ engine, records, what: 'programme query, 10 connections', ours: ours10, floor: floor10 });
         const [ours50, floor50] = await sideBySide([
           [server.url, get(programmePath, signedIn, 50)],
@@ -566,22 +569,25 @@ async function measureEngine(engine: EngineName, entry: string): Promise<EngineR
   const small = programmeAt.get(1_000);
   const main = programmeAt.get(MAIN_SIZE);
   const large = programmeAt.get(1_000_000);
-  if (small && main) {
+  const share = (value: number) => `${value.toFixed(2)}x the floor`;
+  if (small !== undefined && main !== undefined) {
     goals.push({
       engine,
-      goal: `programme query at ${MAIN_SIZE} records within 1.1x of 1,000`,
-      measured: `${(small.rate / main.rate).toFixed(2)}x slower (${main.rate.toFixed(0)} / ${small.rate.toFixed(0)} req/s)`,
-      met: small.rate / main.rate <= 1.1,
+      goal: `programme query at ${MAIN_SIZE} records within 1.1x of 1,000 (each as a share of its floor)`,
+      measured: `${(small / main).toFixed(2)}x slower (${share(main)} / ${share(small)})`,
+      met: small / main <= 1.1,
     });
   }
+  const main10 = programme10At.get(MAIN_SIZE);
   const main50 = programme50At.get(MAIN_SIZE);
-  if (main && (large || main50)) {
-    const worst = Math.max(large ? main.rate / large.rate : 0, main50 ? main.rate / main50.rate : 0);
+  if (main !== undefined && (large !== undefined || main50)) {
+    // Sizes as shares of their floors; 50 connections against 10, measured one after the other.
+    const worst = Math.max(large !== undefined ? main / large : 0, main50 && main10 ? main10.rate / main50.rate : 0);
     goals.push({
       engine,
       goal: 'no cliff at 1,000,000 records or 50 connections (within 1.5x)',
       measured:
-        (large ? `1,000,000: ${large.rate.toFixed(0)} req/s; ` : '1,000,000 not measured; ') +
+        (large !== undefined ? `1,000,000: ${share(large)} (100,000: ${share(main)}); ` : '1,000,000 not measured; ') +
         (main50 ? `50 connections: ${main50.rate.toFixed(0)} req/s (p99 ${main50.p99} ms)` : ''),
       met: worst <= 1.5,
     });
