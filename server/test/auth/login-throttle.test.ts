@@ -124,6 +124,29 @@ forEachEngine((engine) => {
       expect(await signIn('y1', true, '192.0.2.77')).toBe(true);
     });
 
+    it('runs the work of a right password only, and records the outcome without it when that work fails', async () => {
+      const admit = (name: string, right: boolean, work: () => Promise<void>) =>
+        throttle.guard(name, HOTEL, async () => right, work);
+      let admitted = 0;
+      const count = async () => {
+        admitted += 1;
+      };
+      expect([await admit('b', false, count), await admit('b', true, count)]).toEqual([false, true]);
+      expect(admitted).toBe(1);
+      expect(await signIn('a', false)).toBe(false);
+      await expect(
+        admit('a', true, async () => {
+          throw new Error('session gone');
+        }),
+      ).rejects.toThrow('session gone');
+      // The failure was made good and no attempt is left running: two more failures fit.
+      expect([await signIn('a', false), await signIn('a', false), await signIn('a', true)]).toEqual([
+        false,
+        false,
+        'OSK_TOO_MANY_LOGINS',
+      ]);
+    });
+
     it('counts nothing for an attempt that failed on the server side', async () => {
       for (let i = 0; i < 4; i++) {
         await expect(
