@@ -76,6 +76,9 @@ interface Reservation {
   slowed: boolean;
 }
 
+/** Why an attempt cannot run yet (see `verdict`). */
+type Wait = 'full' | 'slowed';
+
 const pause = (ms: number): Promise<void> => new Promise((resolvePause) => setTimeout(resolvePause, ms));
 
 export class LoginThrottle {
@@ -139,36 +142,57 @@ export class LoginThrottle {
     });
   }
 
-  /** Counts the attempt as running once the limits allow it; refuses it once a limit of its name is reached. */
+  /**
+   * Counts the attempt as running once the limits allow it; refuses it once a limit of its name
+   * is reached. A waiting attempt looks again outside any transaction (a look only reads, and
+   * needs no turn of the write lock) until the counts would let it in, then decides in one.
+   */
   private async reserve(rules: Rules, address: string): Promise<Reservation> {
     const all = [rules.pair, rules.name, rules.address];
     // Every count the decision needs, read at once.
     const keys = all.flatMap(({ key, running }) => [key, running]);
+    let waited = false;
     for (;;) {
       const now = Date.now();
-      const outcome = await this.store.transaction(async (tx): Promise<Reservation | 'full' | 'slowed'> => {
-        const counts = await tx.peekCounters(keys, now);
-        const running = (rule: Rule): number => counts.get(rule.running)?.count ?? 0;
-        let full = false;
-        for (const nameRule of [rules.pair, rules.name]) {
-          const failed = counts.get(nameRule.key) ?? { count: 0, resetAt: now };
-          if (failed.count >= nameRule.max) throw Errors.tooManyLogins(Math.ceil((failed.resetAt - now) / 1000));
-          if (failed.count + running(nameRule) >= nameRule.max) full = true;
-        }
-        const slowed = (counts.get(rules.address.key)?.count ?? 0) >= rules.address.max;
-        if (slowed && running(rules.address) > 0) return 'slowed';
-        if (full) return 'full';
-        const counted = await tx.hitCounters(
-          all.map(({ running: key }) => key),
-          RUNNING_WINDOW_MS,
-          now,
-        );
-        return { counted, slowed };
-      });
+      const look = waited ? this.verdict(rules, await this.store.peekCounters(keys, now), now) : undefined;
+      const outcome =
+        look === 'full' || look === 'slowed'
+          ? look
+          : await this.store.transaction(async (tx): Promise<Reservation | Wait> => {
+              const verdict = this.verdict(rules, await tx.peekCounters(keys, now), now);
+              if (verdict === 'full' || verdict === 'slowed') return verdict;
+              const counted = await tx.hitCounters(
+                all.map(({ running: key }) => key),
+                RUNNING_WINDOW_MS,
+                now,
+              );
+              return { counted, slowed: verdict.slowed };
+            });
+      waited = true;
       if (outcome === 'slowed') await this.addressTurns.run(address, () => pause(WAIT_MS));
       else if (outcome === 'full') await pause(WAIT_MS);
       else return outcome;
     }
+  }
+
+  /**
+   * What the counts allow an attempt: to run (on a slowed address or not), or to wait: for
+   * running attempts of its name to end (`full`), or for the one running check of its slowed
+   * address (`slowed`).
+   * @throws ApiError OSK_TOO_MANY_LOGINS when a limit of the name is reached.
+   */
+  private verdict(rules: Rules, counts: ReadonlyMap<string, CounterState>, now: number): Wait | { slowed: boolean } {
+    const running = (rule: Rule): number => counts.get(rule.running)?.count ?? 0;
+    let full = false;
+    for (const nameRule of [rules.pair, rules.name]) {
+      const failed = counts.get(nameRule.key) ?? { count: 0, resetAt: now };
+      if (failed.count >= nameRule.max) throw Errors.tooManyLogins(Math.ceil((failed.resetAt - now) / 1000));
+      if (failed.count + running(nameRule) >= nameRule.max) full = true;
+    }
+    const slowed = (counts.get(rules.address.key)?.count ?? 0) >= rules.address.max;
+    if (slowed && running(rules.address) > 0) return 'slowed';
+    if (full) return 'full';
+    return { slowed };
   }
 
   /** A wrong password or an unknown name: every count grows. */

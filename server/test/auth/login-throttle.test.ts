@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../../src/auth/login-throttle.ts';
 import { ApiError } from '../../src/errors.ts';
+import type { Store } from '../../src/store/store.ts';
 import { forEachEngine, makeStore, type TestStore } from '../support/engines.ts';
 
 const LIMITS = { windowMs: 60_000, perNameAndAddress: 2, perName: 3, perAddress: 3, slowDownMs: 150 };
@@ -145,6 +146,38 @@ forEachEngine((engine) => {
         false,
         'OSK_TOO_MANY_LOGINS',
       ]);
+    });
+
+    it('lets a waiting attempt look again without a transaction until it can run', async () => {
+      const store = testStore.store;
+      let transactions = 0;
+      const counting = new Proxy(store, {
+        get: (target, property) =>
+          property === 'transaction'
+            ? (work: Parameters<Store['transaction']>[0]) => {
+                transactions += 1;
+                return target.transaction(work);
+              }
+            : Reflect.get(target, property, target),
+      });
+      const watched = new LoginThrottle(counting, LIMITS);
+      expect(await signIn('a', false)).toBe(false);
+      let checking: () => void = () => undefined;
+      const firstChecks = new Promise<void>((resolveChecks) => {
+        checking = resolveChecks;
+      });
+      const first = watched.guard('a', HOTEL, async () => {
+        checking();
+        await new Promise((resolveWait) => setTimeout(resolveWait, 300));
+        return true;
+      });
+      await firstChecks;
+      // One failure and one running attempt fill the name's count from the address: the same
+      // sign-in in another process waits.
+      const second = new LoginThrottle(counting, LIMITS).guard('a', HOTEL, async () => true);
+      expect(await Promise.all([first, second])).toEqual([true, true]);
+      // Each: one to count it as running, one to record its outcome; the second's first look too.
+      expect(transactions).toBe(5);
     });
 
     it('counts nothing for an attempt that failed on the server side', async () => {
