@@ -144,17 +144,17 @@ export class LoginThrottle {
 
   /**
    * Counts the attempt as running once the limits allow it; refuses it once a limit of its name
-   * is reached. A waiting attempt looks again outside any transaction (a look only reads, and
-   * needs no turn of the write lock) until the counts would let it in, then decides in one.
+   * is reached. The counts are looked at outside any transaction first (a look only reads, and
+   * needs no turn of the write lock), by a refused or waiting attempt until they would let it
+   * in; then it is decided again, in one.
    */
   private async reserve(rules: Rules, address: string): Promise<Reservation> {
     const all = [rules.pair, rules.name, rules.address];
     // Every count the decision needs, read at once.
     const keys = all.flatMap(({ key, running }) => [key, running]);
-    let waited = false;
     for (;;) {
       const now = Date.now();
-      const look = waited ? this.verdict(rules, await this.store.peekCounters(keys, now), now) : undefined;
+      const look = this.verdict(rules, await this.store.peekCounters(keys, now), now);
       const outcome =
         look === 'full' || look === 'slowed'
           ? look
@@ -168,7 +168,6 @@ export class LoginThrottle {
               );
               return { counted, slowed: verdict.slowed };
             });
-      waited = true;
       if (outcome === 'slowed') await this.addressTurns.run(address, () => pause(WAIT_MS));
       else if (outcome === 'full') await pause(WAIT_MS);
       else return outcome;

@@ -148,7 +148,7 @@ forEachEngine((engine) => {
       ]);
     });
 
-    it('lets a waiting attempt look again without a transaction until it can run', async () => {
+    it('lets refused and waiting attempts look at the counts without a transaction', async () => {
       const store = testStore.store;
       let transactions = 0;
       const counting = new Proxy(store, {
@@ -176,8 +176,11 @@ forEachEngine((engine) => {
       // sign-in in another process waits.
       const second = new LoginThrottle(counting, LIMITS).guard('a', HOTEL, async () => true);
       expect(await Promise.all([first, second])).toEqual([true, true]);
-      // Each: one to count it as running, one to record its outcome; the second's first look too.
-      expect(transactions).toBe(5);
+      // Each: one to count it as running, one to record its outcome.
+      expect(transactions).toBe(4);
+      for (let i = 0; i < 2; i++) expect(await watched.guard('a', HOTEL, async () => false)).toBe(false);
+      await expect(watched.guard('a', HOTEL, async () => true)).rejects.toThrow(ApiError);
+      expect(transactions).toBe(8);
     });
 
     it('counts nothing for an attempt that failed on the server side', async () => {
