@@ -752,6 +752,7 @@ export class SqlOps implements StoreOps {
   }
 
   async hitCounters(keys: readonly string[], windowMs: number, nowMs: number): Promise<Map<string, CounterState>> {
+    // The hits of a key given twice together, so that no row is changed twice by one statement.
     const hits = new Map<string, { key: string; hits: number }>();
     for (const key of keys) {
       const stored = this.dialect.counterKey(key);
@@ -764,7 +765,6 @@ export class SqlOps implements StoreOps {
       const rows = entries
         .slice(start, start + this.counterRowsPerStatement())
         .map(([stored, { hits: count }]) => `(${bind(stored)}, ${bind(count)}, ${bind(nowMs + windowMs)})`);
-      // A row of each key at most, so that no row is changed twice by one statement.
       const sql =
         `INSERT INTO counters AS c (key, count, reset_at) VALUES ${rows.join(', ')}` +
         ` ON CONFLICT (key) DO UPDATE SET` +
