@@ -9,11 +9,12 @@ import { hashSessionToken, newSessionToken } from './session-tokens.ts';
 export async function startSession(ops: StoreOps, userId: string, ttlSeconds: number): Promise<string> {
   const token = newSessionToken();
   const now = Date.now();
-  await ops.createSignInSession({
+  await ops.createSession({
     tokenHash: hashSessionToken(token),
     userId,
     createdAt: new Date(now).toISOString(),
     expiresAt: new Date(now + ttlSeconds * 1000).toISOString(),
   });
+  await ops.recordSignIn(userId, new Date(now).toISOString());
   return token;
 }

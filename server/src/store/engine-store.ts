@@ -166,9 +166,6 @@ export abstract class EngineStore implements Store {
   createSession(session: Session): Promise<void> {
     return this.write((tx) => tx.createSession(session));
   }
-  createSignInSession(session: Session): Promise<void> {
-    return this.write((tx) => tx.createSignInSession(session));
-  }
   deleteSession(tokenHash: string): Promise<boolean> {
     return this.write((tx) => tx.deleteSession(tokenHash));
   }

@@ -430,11 +430,6 @@ export interface StoreOps {
   /** The session with that token hash, when it has not expired at `now`. */
   findSession(tokenHash: string, now: string): Promise<Session | undefined>;
   deleteSession(tokenHash: string): Promise<boolean>;
-  /**
-   * Opens a session of a sign-in: `createSession`, and its `createdAt` kept as the user's last
-   * sign-in (`recordSignIn`), in one statement where the engine can.
-   */
-  createSignInSession(session: Session): Promise<void>;
   /** Ends every session of a user except the one kept. */
   deleteUserSessions(userId: string, keepTokenHash?: string): Promise<number>;
 

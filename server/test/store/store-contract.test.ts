@@ -294,30 +294,6 @@ forEachEngine((engine) => {
       expect(await store.findSession('h3', at(0))).toBeUndefined();
     });
 
-    it('opens the session of a sign-in and keeps its time as the account last sign-in', async () => {
-      const trip = await store.insertRecord('Event', { members: { Title: 'Sevilla' }, acl, now: at(0) });
-      await store.insertRecord('Attendees', {
-        members: { Email: 'ann@example.org', toEvent: trip._id },
-        acl,
-        now: at(0),
-      });
-      const ann = await store.insertRecord('users', { members: { username: 'ann@example.org' }, acl, now: at(0) });
-      const lastSignIn = async () => (await store.guestListEntries(trip._id))[0]?.account?.lastSignInAt;
-      expect(await lastSignIn()).toBeNull();
-      await store.createSignInSession({ tokenHash: 'h1', userId: ann._id, createdAt: at(1), expiresAt: at(30) });
-      await store.transaction((tx) =>
-        tx.createSignInSession({ tokenHash: 'h2', userId: ann._id, createdAt: at(5), expiresAt: at(40) }),
-      );
-      expect(await store.findSession('h1', at(29))).toEqual({
-        tokenHash: 'h1',
-        userId: ann._id,
-        createdAt: at(1),
-        expiresAt: at(30),
-      });
-      expect((await store.findSession('h2', at(39)))?.createdAt).toBe(at(5));
-      expect(await lastSignIn()).toBe(at(5));
-    });
-
     it('counts within a window and starts again after it', async () => {
       expect(await store.hitCounter('k', 1000, 0)).toEqual({ count: 1, resetAt: 1000 });
       expect(await store.hitCounter('k', 1000, 500)).toEqual({ count: 2, resetAt: 1000 });

@@ -68,7 +68,6 @@ export const POSTGRES_DIALECT: SqlDialect = {
   // Counter keys are opaque and may carry outside text (a user name): U+0000
   // is written as an escape so that every key can be counted.
   counterKey: (key) => key.replaceAll('\\', '\\\\').replaceAll(NUL, '\\0'),
-  writesInWith: true,
   uniqueViolation(error: unknown, set: RecordSetName) {
     if (!hasDatabaseCode(error, UNIQUE_VIOLATION)) return undefined;
     return Object.entries(RECORD_SETS[set].members).find(

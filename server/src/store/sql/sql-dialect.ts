@@ -78,8 +78,6 @@ export interface SqlDialect {
   canHold(text: string): boolean;
   /** The stored form of a counter key, which may carry outside text. */
   counterKey(key: string): string;
-  /** Whether one statement may write several tables (`WITH ... AS (INSERT ...) INSERT ...`). */
-  readonly writesInWith: boolean;
   /** The folded member whose unique index `error` reports, if it is such a violation. */
   uniqueViolation(error: unknown, set: RecordSetName): string | undefined;
 

@@ -568,20 +568,6 @@ export class SqlOps implements StoreOps {
     return this.findSessionOf('traveller', tokenHash, now);
   }
 
-  async createSignInSession(session: Session): Promise<void> {
-    if (!this.dialect.writesInWith) {
-      await this.createSession(session);
-      await this.recordSignIn(session.userId, session.createdAt);
-      return;
-    }
-    const tokenHash = this.storable('token hash', session.tokenHash);
-    const userId = this.storable('owner id', session.userId);
-    await this.exec(this.sql`WITH made AS (INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
-        VALUES (${tokenHash}, ${userId}, ${session.createdAt}, ${session.expiresAt}))
-      INSERT INTO sign_ins (user_id, last_at) VALUES (${userId}, ${session.createdAt})
-      ON CONFLICT (user_id) DO UPDATE SET last_at = excluded.last_at`);
-  }
-
   deleteSession(tokenHash: string): Promise<boolean> {
     return this.deleteSessionOf('traveller', tokenHash);
   }

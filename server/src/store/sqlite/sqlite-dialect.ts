@@ -45,7 +45,6 @@ export const SQLITE_DIALECT: SqlDialect = {
   },
   canHold: () => true,
   counterKey: (key) => key,
-  writesInWith: false,
   uniqueViolation(error: unknown, set: RecordSetName) {
     if (!(error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE')) return undefined;
     // "UNIQUE constraint failed: rec_users.username_key"
