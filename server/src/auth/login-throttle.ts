@@ -29,7 +29,13 @@ import { KeyedLock } from './keyed-lock.ts';
  * failures of its name reached a limit, and otherwise counted as running.
  * While failures and running attempts together reach a limit, a further
  * attempt waits for the running ones to end rather than being refused, so no
- * more guesses than the limits allow are ever checked.
+ * more guesses than the limits allow are ever checked. An attempt that the
+ * committed counts already refuse, or make wait, learns so from a read
+ * outside any transaction, and takes no turn of the write lock for it.
+ *
+ * Each transaction reads the counts it needs in one statement and writes
+ * them in one more, so that a sign-in holds the write lock for few round
+ * trips to the database.
  */
 export interface LoginThrottleLimits {
   windowMs: number;
@@ -211,9 +217,9 @@ export class LoginThrottle {
   private async madeGood(tx: StoreOps, rules: Rules, now: number): Promise<CounterTakeBack[]> {
     const counts = await tx.peekCounters([rules.pair.key, rules.address.key], now);
     const typos = counts.get(rules.pair.key)?.count;
-    if (typos === undefined) return [];
     // Without a live count of the name from the address there is nothing to make good (a
     // row whose window ended counts as none, and the next failure starts it anew).
+    if (typos === undefined) return [];
     await tx.clearCounter(rules.pair.key);
     const fromAddress = counts.get(rules.address.key);
     return fromAddress
