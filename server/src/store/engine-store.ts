@@ -8,6 +8,7 @@ import type {
   TripDeletion,
   Condition,
   CounterState,
+  CounterTakeBack,
   DeviceRegistration,
   DistinctQuery,
   FileInfo,
@@ -90,6 +91,9 @@ export abstract class EngineStore implements Store {
   }
   peekCounter(key: string, nowMs: number): Promise<CounterState | undefined> {
     return this.read().peekCounter(key, nowMs);
+  }
+  peekCounters(keys: readonly string[], nowMs: number): Promise<Map<string, CounterState>> {
+    return this.read().peekCounters(keys, nowMs);
   }
   getDevice(appId: string, deviceId: string): Promise<DeviceRegistration | undefined> {
     return this.read().getDevice(appId, deviceId);
@@ -176,6 +180,12 @@ export abstract class EngineStore implements Store {
   }
   clearCounter(key: string): Promise<void> {
     return this.write((tx) => tx.clearCounter(key));
+  }
+  hitCounters(keys: readonly string[], windowMs: number, nowMs: number): Promise<Map<string, CounterState>> {
+    return this.write((tx) => tx.hitCounters(keys, windowMs, nowMs));
+  }
+  unhitCounters(takeBacks: readonly CounterTakeBack[]): Promise<void> {
+    return this.write((tx) => tx.unhitCounters(takeBacks));
   }
   putRequestToken(token: PendingRequestToken): Promise<void> {
     return this.write((tx) => tx.putRequestToken(token));

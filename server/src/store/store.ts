@@ -173,6 +173,14 @@ export interface CounterState {
   resetAt: number;
 }
 
+/** Hits to take back from one counter (see `unhitCounters`). */
+export interface CounterTakeBack {
+  key: string;
+  /** The end of the window the hits were counted in. */
+  resetAt: number;
+  hits: number;
+}
+
 /** An OAuth 1.0a request token handed out to a traveller's sign-in and not yet used. */
 export interface PendingRequestToken {
   /** SHA-256 of the token, hex. */
@@ -446,6 +454,21 @@ export interface StoreOps {
    */
   unhitCounter(key: string, resetAt: number): Promise<void>;
   clearCounter(key: string): Promise<void>;
+  /**
+   * The counters among `keys` whose window has not ended at `nowMs`, by key, in one read; a key
+   * counted nowhere (or whose window ended) is absent.
+   */
+  peekCounters(keys: readonly string[], nowMs: number): Promise<Map<string, CounterState>>;
+  /**
+   * `hitCounter` for each of `keys` in one write, answering the new states by key; a key given
+   * twice is hit twice.
+   */
+  hitCounters(keys: readonly string[], windowMs: number, nowMs: number): Promise<Map<string, CounterState>>;
+  /**
+   * Takes back `hits` hits of each counter's window that ends at `resetAt`, in one write, as
+   * that many `unhitCounter` calls would (never below zero, a window started since left alone).
+   */
+  unhitCounters(takeBacks: readonly CounterTakeBack[]): Promise<void>;
 
   // OAuth 1.0a request tokens, shared by every server process
   putRequestToken(token: PendingRequestToken): Promise<void>;

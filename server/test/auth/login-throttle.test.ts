@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../../src/auth/login-throttle.ts';
 import { ApiError } from '../../src/errors.ts';
+import type { Store } from '../../src/store/store.ts';
 import { forEachEngine, makeStore, type TestStore } from '../support/engines.ts';
 
 const LIMITS = { windowMs: 60_000, perNameAndAddress: 2, perName: 3, perAddress: 3, slowDownMs: 150 };
@@ -122,6 +123,64 @@ forEachEngine((engine) => {
       expect(Date.now() - started).toBeGreaterThanOrEqual(2 * LIMITS.slowDownMs);
       // Elsewhere nothing is slowed.
       expect(await signIn('y1', true, '192.0.2.77')).toBe(true);
+    });
+
+    it('runs the work of a right password only, and records the outcome without it when that work fails', async () => {
+      const admit = (name: string, right: boolean, work: () => Promise<void>) =>
+        throttle.guard(name, HOTEL, async () => right, work);
+      let admitted = 0;
+      const count = async () => {
+        admitted += 1;
+      };
+      expect([await admit('b', false, count), await admit('b', true, count)]).toEqual([false, true]);
+      expect(admitted).toBe(1);
+      expect(await signIn('a', false)).toBe(false);
+      await expect(
+        admit('a', true, async () => {
+          throw new Error('session gone');
+        }),
+      ).rejects.toThrow('session gone');
+      // The failure was made good and no attempt is left running: two more failures fit.
+      expect([await signIn('a', false), await signIn('a', false), await signIn('a', true)]).toEqual([
+        false,
+        false,
+        'OSK_TOO_MANY_LOGINS',
+      ]);
+    });
+
+    it('lets refused and waiting attempts look at the counts without a transaction', async () => {
+      const store = testStore.store;
+      let transactions = 0;
+      const counting = new Proxy(store, {
+        get: (target, property) =>
+          property === 'transaction'
+            ? (work: Parameters<Store['transaction']>[0]) => {
+                transactions += 1;
+                return target.transaction(work);
+              }
+            : Reflect.get(target, property, target),
+      });
+      const watched = new LoginThrottle(counting, LIMITS);
+      expect(await signIn('a', false)).toBe(false);
+      let checking: () => void = () => undefined;
+      const firstChecks = new Promise<void>((resolveChecks) => {
+        checking = resolveChecks;
+      });
+      const first = watched.guard('a', HOTEL, async () => {
+        checking();
+        await new Promise((resolveWait) => setTimeout(resolveWait, 300));
+        return true;
+      });
+      await firstChecks;
+      // One failure and one running attempt fill the name's count from the address: the same
+      // sign-in in another process waits.
+      const second = new LoginThrottle(counting, LIMITS).guard('a', HOTEL, async () => true);
+      expect(await Promise.all([first, second])).toEqual([true, true]);
+      // Each: one to count it as running, one to record its outcome.
+      expect(transactions).toBe(4);
+      for (let i = 0; i < 2; i++) expect(await watched.guard('a', HOTEL, async () => false)).toBe(false);
+      await expect(watched.guard('a', HOTEL, async () => true)).rejects.toThrow(ApiError);
+      expect(transactions).toBe(8);
     });
 
     it('counts nothing for an attempt that failed on the server side', async () => {

@@ -317,6 +317,54 @@ forEachEngine((engine) => {
       expect(await store.peekCounter('k', 1000)).toEqual({ count: 1, resetAt: 2000 });
     });
 
+    it('reads, hits and takes back several counters at once, each as the one-key operations would', async () => {
+      await store.hitCounter('old', 1000, 0);
+      await store.hitCounter('live', 5000, 0);
+      await store.hitCounter('live', 5000, 0);
+      // A key given twice is hit twice; an ended window starts again; a key with U+0000 is its own.
+      expect(await store.hitCounters(['new', 'live', 'old', 'new', 'x\u0000', 'x\\0'], 1000, 1000)).toEqual(
+        new Map([
+          ['new', { count: 2, resetAt: 2000 }],
+          ['live', { count: 3, resetAt: 5000 }],
+          ['old', { count: 1, resetAt: 2000 }],
+          ['x\u0000', { count: 1, resetAt: 2000 }],
+          ['x\\0', { count: 1, resetAt: 2000 }],
+        ]),
+      );
+      await store.unhitCounters([
+        { key: 'live', resetAt: 5000, hits: 2 },
+        { key: 'new', resetAt: 2000, hits: 1 },
+        { key: 'new', resetAt: 2000, hits: 2 },
+        // A window that is not the counter's own: left alone.
+        { key: 'old', resetAt: 1000, hits: 1 },
+        { key: 'x\u0000', resetAt: 2000, hits: 1 },
+        { key: 'absent', resetAt: 2000, hits: 1 },
+      ]);
+      expect(await store.peekCounters(['live', 'new', 'old', 'x\u0000', 'x\\0', 'absent'], 1500)).toEqual(
+        new Map([
+          ['live', { count: 1, resetAt: 5000 }],
+          ['new', { count: 0, resetAt: 2000 }],
+          ['old', { count: 1, resetAt: 2000 }],
+          ['x\u0000', { count: 0, resetAt: 2000 }],
+          ['x\\0', { count: 1, resetAt: 2000 }],
+        ]),
+      );
+      expect(await store.peekCounters(['live', 'new'], 2000)).toEqual(new Map([['live', { count: 1, resetAt: 5000 }]]));
+      expect(await store.peekCounters([], 0)).toEqual(new Map());
+      // In a transaction, what it wrote is read back.
+      expect(
+        await store.transaction(async (tx) => {
+          await tx.hitCounters(['live', 'fresh'], 1000, 1500);
+          return tx.peekCounters(['live', 'fresh'], 1500);
+        }),
+      ).toEqual(
+        new Map([
+          ['live', { count: 2, resetAt: 5000 }],
+          ['fresh', { count: 1, resetAt: 2500 }],
+        ]),
+      );
+    });
+
     it('gives the secret of a request token once, and not after it expired', async () => {
       await store.putRequestToken({ tokenHash: 'a', secret: 'secret-a', expiresAt: 1000 });
       await store.putRequestToken({ tokenHash: 'b', secret: 'secret-b', expiresAt: 1000 });

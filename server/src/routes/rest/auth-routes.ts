@@ -34,15 +34,23 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { username, password } = request.body;
       refuseFaultySignIn(username, password);
       let user: StoredRecord | undefined;
-      const ok = await app.loginThrottle.guard(username, request.ip, async () => {
-        user = await app.store.findUserByName(username);
-        const hash = user?.members['password'];
-        return verifyPassword(password, typeof hash === 'string' ? hash : undefined);
-      });
-      if (!ok || !user) throw Errors.invalidCredentials();
-      const userId = user._id;
-      const sessionToken = await app.store.transaction((tx) => startSession(tx, userId, app.config.sessionTtlSeconds));
-      return { _id: userId, sessionToken };
+      let session: { userId: string; token: string } | undefined;
+      const ok = await app.loginThrottle.guard(
+        username,
+        request.ip,
+        async () => {
+          user = await app.store.findUserByName(username);
+          const hash = user?.members['password'];
+          return verifyPassword(password, typeof hash === 'string' ? hash : undefined);
+        },
+        // The session is opened in the transaction that records the right password.
+        async (tx) => {
+          if (!user) return;
+          session = { userId: user._id, token: await startSession(tx, user._id, app.config.sessionTtlSeconds) };
+        },
+      );
+      if (!ok || !session) throw Errors.invalidCredentials();
+      return { _id: session.userId, sessionToken: session.token };
     },
   );
 

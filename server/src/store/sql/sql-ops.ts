@@ -18,6 +18,7 @@ import {
   type Acl,
   type Condition,
   type CounterState,
+  type CounterTakeBack,
   type DeviceRegistration,
   type DistinctQuery,
   type FileInfo,
@@ -714,6 +715,87 @@ export class SqlOps implements StoreOps {
 
   async clearCounter(key: string): Promise<void> {
     await this.exec(this.sql`DELETE FROM counters WHERE key = ${this.dialect.counterKey(key)}`);
+  }
+
+  async peekCounters(keys: readonly string[], nowMs: number): Promise<Map<string, CounterState>> {
+    const found = new Map<string, CounterState>();
+    // The keys as stored, to the keys asked for.
+    const asked = new Map(keys.map((key) => [this.dialect.counterKey(key), key]));
+    const stored = [...asked.keys()];
+    for (let start = 0; start < stored.length; start += this.dialect.maxInList) {
+      const { values, bind } = this.bindings();
+      const condition = this.dialect.inList('key', stored.slice(start, start + this.dialect.maxInList), bind);
+      const rows = await this.all(
+        `SELECT key, count, reset_at FROM counters WHERE ${condition} AND reset_at > ${bind(nowMs)}`,
+        values,
+      );
+      for (const row of rows) {
+        const key = asked.get(text(row, 'key'));
+        if (key !== undefined) found.set(key, { count: integer(row, 'count'), resetAt: integer(row, 'reset_at') });
+      }
+    }
+    return found;
+  }
+
+  async hitCounters(keys: readonly string[], windowMs: number, nowMs: number): Promise<Map<string, CounterState>> {
+    // The hits of a key given twice together, so that no row is changed twice by one statement.
+    const hits = new Map<string, { key: string; hits: number }>();
+    for (const key of keys) {
+      const stored = this.dialect.counterKey(key);
+      hits.set(stored, { key, hits: (hits.get(stored)?.hits ?? 0) + 1 });
+    }
+    const entries = [...hits];
+    const states = new Map<string, CounterState>();
+    for (let start = 0; start < entries.length; start += this.counterRowsPerStatement()) {
+      const { values, bind } = this.bindings();
+      const rows = entries
+        .slice(start, start + this.counterRowsPerStatement())
+        .map(([stored, { hits: count }]) => `(${bind(stored)}, ${bind(count)}, ${bind(nowMs + windowMs)})`);
+      const sql =
+        `INSERT INTO counters AS c (key, count, reset_at) VALUES ${rows.join(', ')}` +
+        ` ON CONFLICT (key) DO UPDATE SET` +
+        ` count = CASE WHEN c.reset_at <= ${bind(nowMs)} THEN excluded.count ELSE c.count + excluded.count END,` +
+        ` reset_at = CASE WHEN c.reset_at <= ${bind(nowMs)} THEN excluded.reset_at ELSE c.reset_at END` +
+        ` RETURNING key, count, reset_at`;
+      for (const row of await this.all(sql, values)) {
+        const key = hits.get(text(row, 'key'))?.key;
+        if (key !== undefined) states.set(key, { count: integer(row, 'count'), resetAt: integer(row, 'reset_at') });
+      }
+    }
+    if (states.size !== hits.size) throw new Error('Counter upsert returned too little');
+    return states;
+  }
+
+  async unhitCounters(takeBacks: readonly CounterTakeBack[]): Promise<void> {
+    // Hits of one window of one key together, so that no row is changed twice by one statement.
+    const merged = new Map<string, { key: string; resetAt: number; hits: number }>();
+    for (const { key, resetAt, hits } of takeBacks) {
+      if (hits <= 0) continue;
+      const stored = this.dialect.counterKey(key);
+      const id = `${resetAt}:${stored}`;
+      merged.set(id, { key: stored, resetAt, hits: (merged.get(id)?.hits ?? 0) + hits });
+    }
+    const entries = [...merged.values()];
+    for (let start = 0; start < entries.length; start += this.counterRowsPerStatement()) {
+      const { values, bind } = this.bindings();
+      const rows = entries
+        .slice(start, start + this.counterRowsPerStatement())
+        .map(
+          ({ key, resetAt, hits }) => `(${bind(key)}, CAST(${bind(resetAt)} AS BIGINT), CAST(${bind(hits)} AS BIGINT))`,
+        );
+      // A VALUES list's columns are column1, column2... on both engines.
+      await this.run(
+        `UPDATE counters SET count = CASE WHEN counters.count > t.column3 THEN counters.count - t.column3 ELSE 0 END` +
+          ` FROM (VALUES ${rows.join(', ')}) AS t` +
+          ` WHERE counters.key = t.column1 AND counters.reset_at = t.column2`,
+        values,
+      );
+    }
+  }
+
+  /** How many counters one statement writes at most: three bound values each. */
+  private counterRowsPerStatement(): number {
+    return Math.max(1, Math.floor(this.dialect.maxInList / 3));
   }
 
   // ---- OAuth request tokens ------------------------------------------
