@@ -253,13 +253,14 @@ export class PostgresStore extends EngineStore {
         if (ops.countsWritten) {
           announcement = this.watch.announce();
           await client.query(announcement.sql, announcement.values);
-          this.dropKept();
         }
         await client.query('COMMIT');
+        // Also keeps any read under way from being kept: it may have begun before the commit.
         if (announcement) this.dropKept();
         return { result, announced: announcement };
       } catch (error) {
         announcement?.forget();
+        // A commit that failed on a broken connection may have taken effect all the same.
         if (announcement) this.dropKept();
         await client.query('ROLLBACK').catch(() => {
           broken = true;
