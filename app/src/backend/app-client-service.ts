@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { AppClient, ClientSettingsInput, OfflineClientLibrary } from '../offline-client/types';
 import { ConfigService } from '../runtime/config-service';
 import { DynamicValue } from '../runtime/dynamic-value';
+import { loadOnce } from '../runtime/load-once';
 
 /**
  * A flag as the settings and the callers may give it: a text is true exactly when its lower
@@ -39,21 +40,14 @@ export interface RejectedMetadata {
 export class AppClientService {
   private readonly config = inject(ConfigService);
   private readonly loader = inject(OFFLINE_CLIENT_LOADER);
-  private loading?: Promise<OfflineClientLibrary>;
+  private readonly loadLibrary = loadOnce(() => this.loader());
 
   /** The loaded library; undefined until `loadAppClient` has finished. */
   instance?: OfflineClientLibrary;
 
   /** The library, loaded on the first call; a failed load is tried again on the next call. */
-  loadAppClient(): Promise<OfflineClientLibrary> {
-    this.loading ??= this.loader().then(
-      (library) => (this.instance = library),
-      (failure: unknown) => {
-        this.loading = undefined;
-        throw failure;
-      },
-    );
-    return this.loading;
+  async loadAppClient(): Promise<OfflineClientLibrary> {
+    return (this.instance = await this.loadLibrary());
   }
 
   /** The library's settings, read afresh from the build settings. */

@@ -2,6 +2,7 @@ import { Injectable, Injector, Type, inject } from '@angular/core';
 import type { DataStore } from './data-store';
 import { DynamicValue } from './dynamic-value';
 import { readIonicStorage } from './ionic-storage-reader';
+import { loadOnce } from './load-once';
 
 let loadedStore: Type<DataStore> | undefined;
 
@@ -24,7 +25,10 @@ export function dataStoreLoaded(store: Type<DataStore>): void {
 export class DataDoor {
   readonly variables = new Map<string, DynamicValue>();
   private readonly injector = inject(Injector);
-  private loading?: Promise<DataStore>;
+  private readonly loadStore = loadOnce(async () => {
+    const { DataStore } = await import('./data-store');
+    return this.loaded() ?? this.injector.get(DataStore);
+  });
 
   setVariable(key: string, value: DynamicValue): void {
     const store = this.loaded();
@@ -62,14 +66,7 @@ export class DataDoor {
   store(): Promise<DataStore> {
     const loaded = this.loaded();
     if (loaded !== undefined) return Promise.resolve(loaded);
-    this.loading ??= import('./data-store').then(
-      ({ DataStore }) => this.loaded() ?? this.injector.get(DataStore),
-      (error: unknown) => {
-        this.loading = undefined;
-        throw error;
-      },
-    );
-    return this.loading;
+    return this.loadStore();
   }
 
   private loaded(): DataStore | undefined {

@@ -11,6 +11,7 @@ import { ComponentPreloader } from './component-preloader';
 import { ConfigService } from './config-service';
 import { DataDoor } from './data-door';
 import { DynamicValue } from './dynamic-value';
+import { loadOnce } from './load-once';
 import { ExecutableService } from './executable-service';
 import {
   ActionSheetController,
@@ -117,9 +118,14 @@ export class PelmorioService {
   readonly _services = new Map<string, unknown>();
   readonly controllers = new Map<ControllerKey, Controllers[ControllerKey]>();
   servicesMap?: ServiceTable;
-  private pushLoading?: Promise<PushService>;
+  /** The push service, loaded once. */
+  private readonly pushService = loadOnce(async () =>
+    this.injector.get((await import('../device/push-service')).PushService),
+  );
   private loadedEntityAPI?: EntityAPI;
-  private entityAPILoading?: Promise<EntityAPI>;
+  private readonly entityAPIService = loadOnce(async () =>
+    this.injector.get((await import('../backend/entity-api')).EntityAPI),
+  );
 
   /**
    * The service registered under `name`, or undefined when the table has no such name. A
@@ -151,27 +157,8 @@ export class PelmorioService {
   }
 
   /** Loads EntityAPI and its model schema once; a failed load is tried again by the next call. */
-  loadEntityAPI(): Promise<EntityAPI> {
-    this.entityAPILoading ??= import('../backend/entity-api').then(
-      ({ EntityAPI }) => (this.loadedEntityAPI = this.injector.get(EntityAPI)),
-      (error: unknown) => {
-        this.entityAPILoading = undefined;
-        throw error;
-      },
-    );
-    return this.entityAPILoading;
-  }
-
-  /** The push service, loaded once; a failed load is tried again by the next call. */
-  private pushService(): Promise<PushService> {
-    this.pushLoading ??= import('../device/push-service').then(
-      ({ PushService }) => this.injector.get(PushService),
-      (error: unknown) => {
-        this.pushLoading = undefined;
-        throw error;
-      },
-    );
-    return this.pushLoading;
+  async loadEntityAPI(): Promise<EntityAPI> {
+    return (this.loadedEntityAPI = await this.entityAPIService());
   }
 
   /**
