@@ -25,14 +25,13 @@ function header(request: FastifyRequest, name: string): string {
 export interface KeptCaller extends SessionAndUser {
   caller: TravellerCaller;
   versions: StoreVersions;
-  /** The bucket of the user's id in `versions.userBuckets`. */
-  bucket: number;
 }
 
 function standsAt(kept: KeptCaller, versions: StoreVersions): boolean {
+  const bucket = userBucketOf(kept.user._id);
   return (
     kept.versions.sessionsEnded === versions.sessionsEnded &&
-    kept.versions.userBuckets[kept.bucket] === versions.userBuckets[kept.bucket] &&
+    kept.versions.userBuckets[bucket] === versions.userBuckets[bucket] &&
     kept.versions.records.Attendees === versions.records.Attendees
   );
 }
@@ -47,13 +46,7 @@ async function loadCaller(
   if (!session) return undefined;
   const user = await store.getRecord('users', session.userId);
   if (!user) return undefined;
-  return {
-    session,
-    user,
-    caller: await travellerCaller(store, user, tokenHash, verification),
-    versions,
-    bucket: userBucketOf(user._id),
-  };
+  return { session, user, caller: await travellerCaller(store, user, tokenHash, verification), versions };
 }
 
 /**

@@ -681,36 +681,17 @@ export class SqlOps implements StoreOps {
   // ---- counters ------------------------------------------------------
 
   async hitCounter(key: string, windowMs: number, nowMs: number): Promise<CounterState> {
-    const resetAt = nowMs + windowMs;
-    const row = (
-      await this.exec(
-        this
-          .sql`INSERT INTO counters AS c (key, count, reset_at) VALUES (${this.dialect.counterKey(key)}, 1, ${resetAt})
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN c.reset_at <= ${nowMs} THEN 1 ELSE c.count + 1 END,
-         reset_at = CASE WHEN c.reset_at <= ${nowMs} THEN excluded.reset_at ELSE c.reset_at END
-       RETURNING count, reset_at`,
-      )
-    ).rows[0];
-    if (!row) throw new Error('Counter upsert returned nothing');
-    return { count: integer(row, 'count'), resetAt: integer(row, 'reset_at') };
+    const state = (await this.hitCounters([key], windowMs, nowMs)).get(key);
+    if (!state) throw new Error('Counter upsert returned nothing');
+    return state;
   }
 
   async peekCounter(key: string, nowMs: number): Promise<CounterState | undefined> {
-    const row = (
-      await this.exec(
-        this
-          .sql`SELECT count, reset_at FROM counters WHERE key = ${this.dialect.counterKey(key)} AND reset_at > ${nowMs}`,
-      )
-    ).rows[0];
-    return row ? { count: integer(row, 'count'), resetAt: integer(row, 'reset_at') } : undefined;
+    return (await this.peekCounters([key], nowMs)).get(key);
   }
 
   async unhitCounter(key: string, resetAt: number): Promise<void> {
-    await this.exec(
-      this
-        .sql`UPDATE counters SET count = count - 1 WHERE key = ${this.dialect.counterKey(key)} AND reset_at = ${resetAt} AND count > 0`,
-    );
+    await this.unhitCounters([{ key, resetAt, hits: 1 }]);
   }
 
   async clearCounter(key: string): Promise<void> {
