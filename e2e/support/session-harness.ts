@@ -10,11 +10,7 @@
  * server serves as in production.
  */
 import type { BrowserContext, Page } from '@playwright/test';
-import { build } from 'esbuild';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const appSource = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src');
+import { bundleAppScript } from './app-bundle';
 
 /** What the harness page offers on `window.harness`, as the tests call it. */
 export interface HarnessSession {
@@ -84,28 +80,15 @@ window.harnessReady = createApplication({
 `;
 
 /** The harness script: the app's services and Angular in one module. */
-export async function buildHarness(settings: HarnessSettings): Promise<string> {
-  const result = await build({
-    stdin: { contents: ENTRY, resolveDir: appSource, loader: 'ts', sourcefile: 'harness.ts' },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    tsconfig: join(appSource, '..', 'tsconfig.json'),
-    define: {
-      OSKAVEL_BUILD_SETTINGS: JSON.stringify({ apiBase: '', databaseId: settings.databaseId }),
-      OSKAVEL_OAUTH_SETTINGS: JSON.stringify({
-        facebookAuthorizeUrl: settings.authorizeUrl,
-        googleAuthorizeUrl: settings.authorizeUrl,
-        twitterAuthenticateUrl: settings.authenticateUrl,
-      }),
-    },
-    logLevel: 'error',
+export function buildHarness(settings: HarnessSettings): Promise<string> {
+  return bundleAppScript(ENTRY, 'harness.ts', {
+    OSKAVEL_BUILD_SETTINGS: JSON.stringify({ apiBase: '', databaseId: settings.databaseId }),
+    OSKAVEL_OAUTH_SETTINGS: JSON.stringify({
+      facebookAuthorizeUrl: settings.authorizeUrl,
+      googleAuthorizeUrl: settings.authorizeUrl,
+      twitterAuthenticateUrl: settings.authenticateUrl,
+    }),
   });
-  const output = result.outputFiles[0];
-  if (!output) throw new Error('the harness bundle is empty');
-  return output.text;
 }
 
 export const HARNESS_PATH = '/e2e-harness/';

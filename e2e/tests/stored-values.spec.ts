@@ -4,11 +4,7 @@
  * read back the same that way, in a real browser's IndexedDB.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'esbuild';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const appSource = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src');
+import { bundleAppScript } from '../support/app-bundle';
 const ORIGIN = 'http://stored-values.test';
 
 /** What the test page offers on `window.storedValues`: the real DataStore and the direct reader. */
@@ -50,19 +46,7 @@ window.storedValuesReady = createApplication({ providers: [provideZonelessChange
 let script: string;
 
 test.beforeAll(async () => {
-  const result = await build({
-    stdin: { contents: ENTRY, resolveDir: appSource, loader: 'ts', sourcefile: 'stored-values.ts' },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    tsconfig: join(appSource, '..', 'tsconfig.json'),
-    logLevel: 'error',
-  });
-  const output = result.outputFiles[0];
-  if (!output) throw new Error('the test page bundle is empty');
-  script = output.text;
+  script = await bundleAppScript(ENTRY, 'stored-values.ts');
 });
 
 /** Opens the test page on an origin of its own, whose storage this test's context starts empty. */
