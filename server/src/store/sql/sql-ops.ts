@@ -440,9 +440,9 @@ export class SqlOps implements StoreOps {
 
   /**
    * Counts one write of a set, in the transaction of the write (see `storeVersions`); a write of
-   * user records also counts in the bucket of each of their ids.
+   * user records also counts in the bucket of each of `ids`, the records written.
    */
-  private async countWrite(set: RecordSetName, ids: readonly string[] = []): Promise<void> {
+  private async countWrite(set: RecordSetName, ids: readonly string[]): Promise<void> {
     await this.countVersion(VERSION_KEY_PREFIX + set);
     if (set !== 'users') return;
     for (const bucket of new Set(ids.map(userBucketOf))) await this.countVersion(userBucketKey(bucket));
@@ -1085,9 +1085,9 @@ export class SqlOps implements StoreOps {
     if (!this.dialect.canHold(id)) return undefined;
     const placeholder = this.dialect.placeholder(1);
     // Every set written here counts its write, so that no kept answer shows the trip's records again.
-    const removeOf = async (set: RecordSetName): Promise<number> => {
+    const removeOf = async (set: Exclude<RecordSetName, 'users'>): Promise<number> => {
       const removed = await this.changed(`DELETE FROM ${tableOf(set)} WHERE "toEvent" = ${placeholder}`, [id]);
-      if (removed > 0) await this.countWrite(set);
+      if (removed > 0) await this.countWrite(set, []);
       return removed;
     };
     if (!(await this.deleteRecord('Event', id))) return undefined;
