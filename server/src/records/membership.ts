@@ -12,9 +12,10 @@
  * The stored link is kept when it stops counting: the agency that puts the
  * entry back gives the traveller the trip back.
  *
- * A session's caller, with its trip, is kept between requests only while no
- * user record and no attendee entry has been written since it was worked out
- * (`plugins/app/caller-resolution.ts`), which keeps all of the above at once.
+ * A session's caller, with its trip, is kept between requests only while
+ * neither its own user record nor any attendee entry has been written since
+ * it was worked out (`plugins/app/caller-resolution.ts`), which keeps all of
+ * the above at once.
  */
 import type { JsonRecord } from '../json.ts';
 import type { EmailVerification } from '../mail/mail-settings.ts';
