@@ -220,9 +220,9 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const caller = requireStaff(request);
-      const secret = newTotpSecret();
+      const secret = await newTotpSecret();
       await app.store.updateStaff(caller.staff._id, { totpPending: secret }, new Date().toISOString());
-      return { secret, uri: totpUri(caller.staff.email, secret) };
+      return { secret, uri: await totpUri(caller.staff.email, secret) };
     },
   );
 

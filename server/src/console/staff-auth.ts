@@ -13,7 +13,6 @@
  * `SameSite`.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { generate, generateSecret, generateURI, verify } from 'otplib';
 import { hashSessionToken, newSessionToken } from '../auth/session-tokens.ts';
 import type { StaffAccount, StoreOps } from '../store/store.ts';
 import { ConsoleErrors } from './console-errors.ts';
@@ -92,13 +91,16 @@ export function clearStaffCookie(reply: FastifyReply): void {
   reply.header('set-cookie', cookie(reply.request, '', 0));
 }
 
-// One-time codes (TOTP, 30-second steps, six digits, as authenticator apps make them)
+// One-time codes (TOTP, 30-second steps, six digits, as authenticator apps make them). otplib is
+// loaded on the first use: only staff who turned codes on need it.
 
-export function newTotpSecret(): string {
+export async function newTotpSecret(): Promise<string> {
+  const { generateSecret } = await import('otplib');
   return generateSecret();
 }
 
-export function totpUri(email: string, secret: string): string {
+export async function totpUri(email: string, secret: string): Promise<string> {
+  const { generateURI } = await import('otplib');
   return generateURI({ issuer: ISSUER, label: email, secret });
 }
 
@@ -106,10 +108,12 @@ export function totpUri(email: string, secret: string): string {
 export async function totpMatches(secret: string, code: string): Promise<boolean> {
   const token = code.replace(/\s+/g, '');
   if (!/^\d{6}$/.test(token)) return false;
+  const { verify } = await import('otplib');
   return (await verify({ secret, token, epochTolerance: 30 })).valid;
 }
 
 /** The code of a secret now (the admin command's check and tests). */
-export function totpCode(secret: string): Promise<string> {
+export async function totpCode(secret: string): Promise<string> {
+  const { generate } = await import('otplib');
   return generate({ secret });
 }

@@ -7,7 +7,6 @@ import { newRecordId } from '../store/ids.ts';
 import type { Store } from '../store/store.ts';
 import { prepareTripImport, writeTrip } from '../trips/trip-import.ts';
 import { DEMO_EMAIL, DEMO_NEW_ATTENDEE, DEMO_TRAVELLERS, demoTripDocument } from './demo-trip.ts';
-import { travellerPhoto, tripPicture } from './png-image.ts';
 
 const SEEDED_KEY = 'demo.seeded';
 
@@ -32,6 +31,8 @@ export async function seedDemo(
   settings: { databaseId: string; publicUrl: string | null; pushAppId: string },
 ): Promise<DemoSignIn | null> {
   if ((await store.getMeta(SEEDED_KEY)) !== undefined) return null;
+  // The pictures' encoder is loaded only when the demo is made, on the first start.
+  const { travellerPhoto, tripPicture } = await import('./png-image.ts');
 
   const document = demoTripDocument();
   const trip = document['trip'];

@@ -1,8 +1,8 @@
 /**
  * Excel workbooks (.xlsx): the first worksheet, every cell turned into the
- * text the agency sees in it.
+ * text the agency sees in it. ExcelJS is loaded on the first workbook read:
+ * it is the largest library of the server, and most processes never read one.
  */
-import ExcelJS from 'exceljs';
 import type { CellValue } from 'exceljs';
 import { fileProblem, type GuestListProblem } from './guest-list-problems.ts';
 import { isBlankRow, sizeText, type Sheet, type SheetLimits, type SheetRow } from './sheet.ts';
@@ -105,6 +105,7 @@ export async function readXlsxSheet(bytes: Uint8Array, limits: SheetLimits): Pro
       ),
     };
   }
+  const { default: ExcelJS } = await import('exceljs');
   const workbook = new ExcelJS.Workbook();
   try {
     await workbook.xlsx.load(new Uint8Array(bytes).buffer);

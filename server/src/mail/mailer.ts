@@ -8,7 +8,7 @@
  * no message, no property and no log line (nodemailer's own logging stays
  * off, and the library's error is not kept as a cause).
  */
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import { checkEmailAddress } from '../auth/email-identity.ts';
 import { SINGLE_USE_LIFETIMES_MS } from '../auth/single-use-tokens.ts';
@@ -173,7 +173,9 @@ const FAILURE_TEXTS: Readonly<Record<MailFailure, string>> = {
 };
 
 class SmtpMailer implements Mailer {
-  private readonly transporter: Transporter<SMTPTransport.SentMessageInfo>;
+  /** Made on the first mail or `verify`: nodemailer is loaded only by a process that sends mail. */
+  private transporter: Promise<Transporter<SMTPTransport.SentMessageInfo>> | undefined;
+  private readonly transportOptions: SMTPTransport.Options;
   private readonly from: Mailbox;
   private readonly relay: string;
   private readonly secrets: readonly string[];
@@ -191,7 +193,14 @@ class SmtpMailer implements Mailer {
     this.relay = describeSmtpUrl(settings.smtpUrl);
     this.secrets = secretForms(smtp.endpoint);
     this.paths = { ...DEFAULT_MAIL_LINK_PATHS, ...options.linkPaths };
-    this.transporter = nodemailer.createTransport(smtpTransportOptions(smtp.endpoint, options));
+    this.transportOptions = smtpTransportOptions(smtp.endpoint, options);
+  }
+
+  private transport(): Promise<Transporter<SMTPTransport.SentMessageInfo>> {
+    this.transporter ??= import('nodemailer').then(({ default: nodemailer }) =>
+      nodemailer.createTransport(this.transportOptions),
+    );
+    return this.transporter;
   }
 
   sendAddressConfirmation(mail: TokenMail): Promise<SentMail> {
@@ -219,14 +228,14 @@ class SmtpMailer implements Mailer {
 
   async verify(): Promise<void> {
     try {
-      await this.transporter.verify();
+      await (await this.transport()).verify();
     } catch (error) {
       throw this.deliveryError(error);
     }
   }
 
   close(): void {
-    this.transporter.close();
+    void this.transporter?.then((transporter) => transporter.close());
   }
 
   private async send(
@@ -242,7 +251,9 @@ class SmtpMailer implements Mailer {
       ...(recipient.name === undefined ? {} : { name: recipient.name }),
     });
     try {
-      const info = await this.transporter.sendMail({
+      const info = await (
+        await this.transport()
+      ).sendMail({
         from: { name: this.from.name, address: this.from.address },
         to: { name: '', address: to.address },
         subject: content.subject,

@@ -1,4 +1,4 @@
-import { JWT } from 'google-auth-library';
+import type { JWT } from 'google-auth-library';
 import type { PushNotice } from './push-notice.ts';
 import { fitText, utf8Length } from './push-notice.ts';
 import {
@@ -49,13 +49,13 @@ function readError(text: string): { status: string; code: string; message: strin
  */
 export class FcmProvider implements PushProvider {
   readonly kind = 'fcm';
-  private client: JWT;
+  /** Made on the first send: google-auth-library is loaded only by a process that sends through FCM. */
+  private client: Promise<JWT> | undefined;
 
-  constructor(private readonly settings: FcmSettings) {
-    this.client = this.makeClient();
-  }
+  constructor(private readonly settings: FcmSettings) {}
 
-  private makeClient(): JWT {
+  private async makeClient(): Promise<JWT> {
+    const { JWT } = await import('google-auth-library');
     const key = this.settings.credentials;
     const client = new JWT({
       email: key.client_email,
@@ -76,7 +76,11 @@ export class FcmProvider implements PushProvider {
   }
 
   private async accessToken(): Promise<string> {
-    const { token } = await this.client.getAccessToken();
+    this.client ??= this.makeClient().catch((error: unknown) => {
+      this.client = undefined;
+      throw error;
+    });
+    const { token } = await (await this.client).getAccessToken();
     if (!token) throw new Error('no access token from the token endpoint');
     return token;
   }
@@ -119,7 +123,7 @@ export class FcmProvider implements PushProvider {
       if (response.ok) return { kind: 'sent' };
       const error = readError(text);
       if (response.status === 401 && !renewed) {
-        this.client = this.makeClient();
+        this.client = undefined;
         continue;
       }
       return FcmProvider.outcome(response.status, error, response.headers.get('retry-after'));

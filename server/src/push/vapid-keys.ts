@@ -1,6 +1,6 @@
+import { createECDH } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
 
 export interface VapidKeys {
   /** The uncompressed P-256 public key, base64url: what a browser subscribes with (`applicationServerKey`). */
@@ -19,6 +19,22 @@ function isVapidKeys(value: unknown): value is VapidKeys {
     /^[A-Za-z0-9_-]{80,90}$/.test(value.publicKey) &&
     /^[A-Za-z0-9_-]{40,45}$/.test(value.privateKey)
   );
+}
+
+/**
+ * A new P-256 pair as web-push takes it: the public key as the uncompressed point, the private
+ * key as its 32 bytes (left-padded: OpenSSL drops leading zero bytes), both base64url. Made here
+ * rather than by web-push's `generateVAPIDKeys` (the same three calls), so that web-push is
+ * loaded only by a process that sends through it.
+ */
+export function newVapidKeys(): VapidKeys {
+  const curve = createECDH('prime256v1');
+  const publicKey = curve.generateKeys();
+  const privateKey = curve.getPrivateKey();
+  return {
+    publicKey: publicKey.toString('base64url'),
+    privateKey: Buffer.concat([Buffer.alloc(Math.max(0, 32 - privateKey.length)), privateKey]).toString('base64url'),
+  };
 }
 
 function readKeys(file: string): VapidKeys {
@@ -41,7 +57,7 @@ export function loadOrCreateVapidKeys(file: string): VapidKeys {
     if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) throw error;
   }
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const keys = generateVAPIDKeys();
+  const keys = newVapidKeys();
   try {
     writeFileSync(file, `${JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey })}\n`, {
       mode: 0o600,

@@ -1,4 +1,4 @@
-import { generateRequestDetails, type PushSubscription } from 'web-push';
+import type { PushSubscription, RequestDetails } from 'web-push';
 import { fitText, utf8Length, type PushNotice } from './push-notice.ts';
 import {
   REQUEST_TIMEOUT_MS,
@@ -36,7 +36,8 @@ export function readSubscription(token: string): PushSubscription | undefined {
 /**
  * Browsers through the Web Push protocol: web-push encrypts the payload
  * (aes128gcm) and signs the VAPID token; the request goes out with fetch.
- * A 404 or 410 means the subscription has ended.
+ * A 404 or 410 means the subscription has ended. web-push is loaded on the
+ * first send.
  */
 export class WebPushProvider implements PushProvider {
   readonly kind = 'web-push';
@@ -63,7 +64,8 @@ export class WebPushProvider implements PushProvider {
   async send(token: string, notice: PushNotice): Promise<SendOutcome> {
     const subscription = readSubscription(token);
     if (!subscription) return { kind: 'gone', reason: 'web-push subscription unreadable' };
-    let details: ReturnType<typeof generateRequestDetails>;
+    const { generateRequestDetails } = await import('web-push');
+    let details: RequestDetails;
     try {
       details = generateRequestDetails(subscription, WebPushProvider.payload(notice), {
         vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
