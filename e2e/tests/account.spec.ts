@@ -161,7 +161,7 @@ test.describe('Login', () => {
     const screen = page.locator('page-login');
     const field = screen.locator('ion-input.password');
     const input = field.locator('input');
-    const eye = screen.locator('ion-icon.eye');
+    const eye = screen.locator('.eye');
     await input.fill('geheim');
     await expect(input).toHaveAttribute('type', 'password');
     await expect(eye).toHaveAttribute('color', 'medium');
@@ -395,7 +395,7 @@ test.describe('Home', () => {
     const login = page.locator('page-login');
     await fillField(login, 'username', traveller.username);
     await fillField(login, 'password', traveller.password);
-    await login.locator('ion-icon.eye').click();
+    await login.locator('.eye').click();
     await login.locator('ion-button[type="submit"]').click();
     await expect(page).toHaveURL(/#\/Home$/);
     await tapLogout(page);
@@ -403,7 +403,7 @@ test.describe('Home', () => {
     // The Login screen comes back without the password, hidden again and with no error showing.
     await expect(login.locator('ion-input.password input')).toHaveValue('');
     await expect(login.locator('ion-input.password input')).toHaveAttribute('type', 'password');
-    await expect(login.locator('ion-icon.eye')).toHaveAttribute('color', 'medium');
+    await expect(login.locator('.eye')).toHaveAttribute('color', 'medium');
     await expect(errorLine(login, 'password')).toBeHidden();
     await expect(login.locator('ion-input[name="username"] input')).toHaveValue(traveller.username);
     await page.evaluate(() => (location.hash = '#/travel'));

@@ -8,17 +8,15 @@ import {
   viewChild,
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
 import { NO_CONNECTION_KEY, isConnectionFailure } from '../../backend/connection-failure';
 import { DynamicValue } from '../../runtime/dynamic-value';
 import { FORM_FIELD_BINDINGS } from '../../runtime/form-field-binding';
 import { FormField, FormModel, validators } from '../../runtime/form-model';
 import { MenuController } from '../../runtime/ionic-controllers';
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from '../../runtime/ionic-elements';
+import { IonButton, IonCheckbox, IonContent, IonInput } from '../../runtime/ionic-elements';
 import { FormUtils } from '../../runtime/form-utils';
 import { DataServices, InvocationCallback, ScreenSkeleton } from '../../runtime/screen-skeleton';
 import { backendBaseUrl } from '../../runtime/settings';
-import { eye, person } from '../../runtime/start-icons';
 import { EMAIL_MAX_LENGTH, emailValidators } from '../shared/email-pattern';
 import { showsFieldError } from '../shared/form-fields';
 import { formRecord } from '../shared/form-record';
@@ -43,7 +41,7 @@ type LoginField = 'username' | 'password';
   templateUrl: './login.html',
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FORM_FIELD_BINDINGS, IonContent, IonInput, IonIcon, IonCheckbox, IonButton, TranslatePipe],
+  imports: [FORM_FIELD_BINDINGS, IonContent, IonInput, IonCheckbox, IonButton, TranslatePipe],
 })
 export class Login extends ScreenSkeleton implements AfterViewInit {
   readonly formUtils = inject(FormUtils);
@@ -78,11 +76,6 @@ export class Login extends ScreenSkeleton implements AfterViewInit {
     window.open(this.forgotPasswordUrl(), '_blank', 'noopener');
   }
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
-
-  constructor() {
-    super();
-    addIcons({ person, eye });
-  }
 
   /**
    * Init handler. Runs once the screen's elements exist, because the eye toggle is installed
