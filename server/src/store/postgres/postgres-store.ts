@@ -125,8 +125,7 @@ async function prepareDatabase(pool: pg.Pool, migrations: readonly Migration[]):
  * session and answers against, are kept between requests while the process
  * hears of every write (`WriteWatch`): a write that changes them is confirmed
  * by every other process before it is acknowledged, and drops this process's
- * counts at once; a write in this process reads them under the write lock
- * before it commits, and keeps what it read. Counts are kept for half the time a writer waits for a
+ * counts at once. Counts are kept for half the time a writer waits for a
  * confirmation at most, counted from when they were asked for, so that a
  * process that could not confirm has let them go by the time the writer
  * answers. While the watch is deaf, the counts are read for every request
@@ -251,25 +250,13 @@ export class PostgresStore extends EngineStore {
         await client.query(BEGIN_WRITE);
         const ops = new SqlOps(POSTGRES_DIALECT, run);
         const result = await work(ops);
-        let counted: { versions: StoreVersions; askedAt: number; generation: number } | undefined;
         if (ops.countsWritten) {
           announcement = this.watch.announce();
           await client.query(announcement.sql, announcement.values);
-          // Read under the write lock, after this transaction's own writes: what the counts are
-          // at its commit, since no other write can commit before it does.
-          if (this.watch.ready) {
-            const askedAt = performance.now();
-            const generation = this.generation;
-            counted = { versions: await ops.storeVersions(), askedAt, generation };
-          }
         }
         await client.query('COMMIT');
         // Also keeps any read under way from being kept: it may have begun before the commit.
         if (announcement) this.dropKept();
-        // Kept only if nothing was heard since the read that could make them stale, so that the
-        // requests after this write need not wait for a read of the counts.
-        if (counted && counted.generation + 1 === this.generation && this.watch.ready && !this.closed)
-          this.kept = { versions: Promise.resolve(counted.versions), askedAt: counted.askedAt };
         return { result, announced: announcement };
       } catch (error) {
         announcement?.forget();

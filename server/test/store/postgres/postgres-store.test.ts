@@ -5,7 +5,7 @@
  * one database, and texts PostgreSQL cannot hold.
  */
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SchemaError } from '../../../src/store/sql/migrate.ts';
 import { SCHEMA_VERSION } from '../../../src/store/sql/migrations.ts';
 import { PostgresStore } from '../../../src/store/postgres/postgres-store.ts';
@@ -216,25 +216,6 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       expect(await pages(b)).toBe(first.records.Content + 1);
       await addPage(a, 'from a');
       expect(await pages(b)).toBe(first.records.Content + 2);
-    });
-
-    it('keeps the counts its own write read before committing, so that the requests after it read none', async () => {
-      const [a, b] = await Promise.all([open(), open()]);
-      const before = await pages(a);
-      const poolQueries = vi.spyOn(pg.Pool.prototype, 'query');
-      const countReads = () =>
-        poolQueries.mock.calls.filter(([query]) => JSON.stringify(query).includes('FROM meta')).length;
-      try {
-        await addPage(a, 'from a');
-        const readsAfterWrite = countReads();
-        expect(await pages(a)).toBe(before + 1);
-        expect(countReads()).toBe(readsAfterWrite);
-      } finally {
-        poolQueries.mockRestore();
-      }
-      // A write elsewhere still makes them stale at once.
-      await addPage(b, 'from b');
-      expect(await pages(a)).toBe(before + 2);
     });
 
     it('waits for a process that hears a write but does not confirm it, for a bounded time', async () => {
