@@ -443,15 +443,24 @@ export class SqlOps implements StoreOps {
    * user records also counts in the bucket of each of `ids`, the records written.
    */
   private async countWrite(set: RecordSetName, ids: readonly string[]): Promise<void> {
-    await this.countVersion(VERSION_KEY_PREFIX + set);
-    if (set !== 'users') return;
-    for (const bucket of new Set(ids.map(userBucketOf))) await this.countVersion(userBucketKey(bucket));
+    const buckets = set === 'users' ? [...new Set(ids.map(userBucketOf))].map(userBucketKey) : [];
+    await this.countVersions([VERSION_KEY_PREFIX + set, ...buckets]);
   }
 
-  private async countVersion(key: string): Promise<void> {
+  private countVersion(key: string): Promise<void> {
+    return this.countVersions([key]);
+  }
+
+  /** Counts one write under each of `keys` (no key twice), in one statement: one round trip under the write lock. */
+  private async countVersions(keys: readonly string[]): Promise<void> {
     this.countsWritten = true;
-    await this.exec(this.sql`INSERT INTO meta AS m (key, value) VALUES (${key}, '1')
-      ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(m.value AS bigint) + 1 AS text)`);
+    const { values, bind } = this.bindings();
+    const rows = keys.map((key) => `(${bind(key)}, '1')`).join(', ');
+    await this.exec({
+      text: `INSERT INTO meta AS m (key, value) VALUES ${rows}
+      ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(m.value AS bigint) + 1 AS text)`,
+      values,
+    });
   }
 
   async recordVersions(): Promise<RecordVersions> {
