@@ -15,13 +15,13 @@ export interface PushProviders {
 }
 
 /** The providers whose settings are given; none when `settings` is absent. */
-export function makePushProviders(settings: PushSettings | undefined): PushProviders {
+export async function makePushProviders(settings: PushSettings | undefined): Promise<PushProviders> {
   const providers: PushProvider[] = [];
   let vapidKeys: VapidKeys | null = null;
   if (settings?.fcm) providers.push(new FcmProvider(settings.fcm));
   if (settings?.apns) providers.push(new ApnsProvider(settings.apns));
   if (settings?.webPush) {
-    vapidKeys = loadOrCreateVapidKeys(settings.webPush.keyFile);
+    vapidKeys = await loadOrCreateVapidKeys(settings.webPush.keyFile);
     providers.push(new WebPushProvider(vapidKeys, settings.webPush.subject));
   }
   return { providers, vapidKeys };
@@ -51,16 +51,16 @@ export interface PushService {
  * every delivery as failed with "no-provider".
  *
  * @example
- * const push = startPushService({ store, appId: config.pushAppId, settings: config.push });
+ * const push = await startPushService({ store, appId: config.pushAppId, settings: config.push });
  * await push.delivery.schedule(message._id); // after the Notifications record is committed
  */
-export function startPushService(
+export async function startPushService(
   options: { store: Store; appId: string; settings: PushSettings | undefined } & Partial<
     Omit<PushDeliveryOptions, 'store' | 'appId' | 'providers'>
   >,
-): PushService {
+): Promise<PushService> {
   const { store, appId, settings, ...tuning } = options;
-  const { providers, vapidKeys } = makePushProviders(settings);
+  const { providers, vapidKeys } = await makePushProviders(settings);
   const delivery = new PushDelivery({ ...tuning, store, appId, providers });
   delivery.start();
   return {

@@ -1,4 +1,3 @@
-import { createECDH } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -21,22 +20,6 @@ function isVapidKeys(value: unknown): value is VapidKeys {
   );
 }
 
-/**
- * A new P-256 pair as web-push takes it: the public key as the uncompressed point, the private
- * key as its 32 bytes (left-padded: OpenSSL drops leading zero bytes), both base64url. Made here
- * rather than by web-push's `generateVAPIDKeys` (the same three calls), so that web-push is
- * loaded only by a process that sends through it.
- */
-export function newVapidKeys(): VapidKeys {
-  const curve = createECDH('prime256v1');
-  const publicKey = curve.generateKeys();
-  const privateKey = curve.getPrivateKey();
-  return {
-    publicKey: publicKey.toString('base64url'),
-    privateKey: Buffer.concat([Buffer.alloc(Math.max(0, 32 - privateKey.length)), privateKey]).toString('base64url'),
-  };
-}
-
 function readKeys(file: string): VapidKeys {
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (!isVapidKeys(parsed)) throw new Error(`${file} does not hold a VAPID key pair`);
@@ -50,14 +33,16 @@ function readKeys(file: string): VapidKeys {
  * Making the file is exclusive: of processes that start at once on one
  * directory, one writes and the others read its pair.
  */
-export function loadOrCreateVapidKeys(file: string): VapidKeys {
+export async function loadOrCreateVapidKeys(file: string): Promise<VapidKeys> {
   try {
     return readKeys(file);
   } catch (error) {
     if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) throw error;
   }
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const keys = newVapidKeys();
+  // Loaded only to make the pair: a process that never sends through Web Push has no use for it.
+  const { generateVAPIDKeys } = await import('web-push');
+  const keys = generateVAPIDKeys();
   try {
     writeFileSync(file, `${JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey })}\n`, {
       mode: 0o600,

@@ -30,7 +30,7 @@ let webPush: WebPushProvider;
 beforeAll(async () => {
   fakes = await PushFakes.start();
   dataDir = await makeTempDir();
-  const [first, second, third] = fakes.providers(dataDir);
+  const [first, second, third] = await fakes.providers(dataDir);
   if (!(first instanceof FcmProvider && second instanceof ApnsProvider && third instanceof WebPushProvider)) {
     throw new Error('unexpected providers');
   }
@@ -141,7 +141,7 @@ describe('Web Push', () => {
     expect(sent?.headers['topic']).toBe(notice.messageId);
     const file = join(dataDir, 'web-push-vapid.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(sent?.vapidKey).toBe(loadOrCreateVapidKeys(file).publicKey);
+    expect(sent?.vapidKey).toBe((await loadOrCreateVapidKeys(file)).publicKey);
   });
 
   it.each<[string, Parameters<typeof fakes.webPush.behaviour.set>[1], SendOutcome['kind']]>([

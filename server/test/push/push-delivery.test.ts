@@ -31,11 +31,11 @@ forEachEngine((engine) => {
   let tripId: string;
   const engines: PushDelivery[] = [];
 
-  const makeEngine = (store: Store, options: Partial<PushDeliveryOptions> = {}): PushDelivery => {
+  const makeEngine = async (store: Store, options: Partial<PushDeliveryOptions> = {}): Promise<PushDelivery> => {
     const delivery = new PushDelivery({
       store,
       appId: APP_ID,
-      providers: fakes.providers(testStore.dataDir),
+      providers: await fakes.providers(testStore.dataDir),
       now: clock.now,
       leaseMs: 60_000,
       retryBaseMs: 10_000,
@@ -82,7 +82,7 @@ forEachEngine((engine) => {
       const dutchByDefault = await registerDevice(store, fakes, 'apns', { eventId: tripId });
       const messageId = await createMessage(store, { tripId, language: 'nl', text: '<p>Bus om 9:00</p>', at: START });
 
-      const delivery = makeEngine(store);
+      const delivery = await makeEngine(store);
       await delivery.schedule(messageId);
       await delivery.sweep();
       await delivery.schedule(messageId);
@@ -114,7 +114,7 @@ forEachEngine((engine) => {
       fakes.apns.behaviour.set(apns.address, 'unregistered');
       fakes.webPush.behaviour.set(web.address, 'gone');
       const messageId = await createMessage(store, { tripId, language: 'nl', text: 'Hallo', at: START });
-      const delivery = makeEngine(store);
+      const delivery = await makeEngine(store);
       await delivery.schedule(messageId);
       await delivery.sweep();
 
@@ -137,7 +137,7 @@ forEachEngine((engine) => {
       const renewing: PushProvider = {
         kind: 'fcm',
         async send(token, notice) {
-          const [fcm] = fakes.providers(testStore.dataDir);
+          const [fcm] = await fakes.providers(testStore.dataDir);
           const outcome = await (fcm as PushProvider).send(token, notice);
           const registration = await store.getDevice(APP_ID, device.deviceId);
           if (registration) await store.putDevice({ ...registration, token: 'fcm-new-token' });
@@ -145,7 +145,7 @@ forEachEngine((engine) => {
         },
         close: async () => undefined,
       };
-      const delivery = makeEngine(store, { providers: [renewing] });
+      const delivery = await makeEngine(store, { providers: [renewing] });
       await delivery.schedule(messageId);
       await delivery.sweep();
       expect((await store.getDevice(APP_ID, device.deviceId))?.token).toBe('fcm-new-token');
@@ -156,7 +156,7 @@ forEachEngine((engine) => {
       const device = await registerDevice(store, fakes, 'fcm', { eventId: tripId, currentLang: 'nl' });
       fakes.fcm.behaviour.set(device.address, { quotaExceeded: 2, retryAfterSeconds: 30 });
       const messageId = await createMessage(store, { tripId, language: 'nl', text: 'Hallo', at: START });
-      const delivery = makeEngine(store);
+      const delivery = await makeEngine(store);
       await delivery.schedule(messageId);
       await delivery.sweep();
       expect(await delivery.summary(messageId)).toMatchObject({ delivered: 0, waiting: 1 });
@@ -182,7 +182,7 @@ forEachEngine((engine) => {
       const device = await registerDevice(store, fakes, 'apns', { eventId: tripId, currentLang: 'nl' });
       fakes.apns.behaviour.set(device.address, { tooManyRequests: 10 });
       const messageId = await createMessage(store, { tripId, language: 'nl', text: 'Hallo', at: START });
-      const delivery = makeEngine(store, { maxAttempts: 3 });
+      const delivery = await makeEngine(store, { maxAttempts: 3 });
       await delivery.schedule(messageId);
       for (let turn = 0; turn < 5; turn += 1) {
         await delivery.sweep();
@@ -199,7 +199,7 @@ forEachEngine((engine) => {
       const { store } = testStore;
       await devicesOfEachKind(store);
       const messageId = await createMessage(store, { tripId, language: 'nl', text: 'Later', at: START + 60_000 });
-      const delivery = makeEngine(store);
+      const delivery = await makeEngine(store);
       await delivery.schedule(messageId);
       await delivery.cancel(messageId);
       clock.advance(120_000);
@@ -230,7 +230,7 @@ forEachEngine((engine) => {
       await testStore.store.close();
 
       const store = await testStore.reopen();
-      const second = makeEngine(store);
+      const second = await makeEngine(store);
       clock.advance(59_000);
       await second.sweep();
       expect(deliveriesOf(messageId)).toEqual([]);
@@ -247,10 +247,10 @@ forEachEngine((engine) => {
       const devices = await devicesOfEachKind(testStore.store);
       const at = START + 3_600_000;
       const messageId = await createMessage(testStore.store, { tripId, language: 'nl', text: 'Diner om 20:00', at });
-      await makeEngine(testStore.store).schedule(messageId);
+      await (await makeEngine(testStore.store)).schedule(messageId);
       await testStore.store.close();
       const store = await testStore.reopen();
-      const delivery = makeEngine(store);
+      const delivery = await makeEngine(store);
       clock.ms = at - 1;
       await delivery.sweep();
       expect(deliveriesOf(messageId)).toEqual([]);
@@ -265,7 +265,7 @@ forEachEngine((engine) => {
       const device = await registerDevice(store, fakes, 'apns', { eventId: tripId, currentLang: 'nl' });
       const at = Date.now() + 400;
       const messageId = await createMessage(store, { tripId, language: 'nl', text: 'Nu', at });
-      const delivery = makeEngine(store, { now: Date.now, pollMs: 10_000 });
+      const delivery = await makeEngine(store, { now: Date.now, pollMs: 10_000 });
       delivery.start();
       await delivery.schedule(messageId);
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -287,8 +287,8 @@ forEachEngine((engine) => {
           const devices: TestDevice[] = [];
           for (let i = 0; i < 12; i += 1) devices.push(...(await devicesOfEachKind(testStore.store)));
           const messageId = await createMessage(testStore.store, { tripId, language: 'nl', text: 'Hallo', at: START });
-          const one = makeEngine(testStore.store, { batchSize: 4 });
-          const other = makeEngine(peer, { batchSize: 4 });
+          const one = await makeEngine(testStore.store, { batchSize: 4 });
+          const other = await makeEngine(peer, { batchSize: 4 });
           await one.schedule(messageId);
           await Promise.all([one.sweep(), other.sweep(), one.sweep(), other.sweep()]);
           await Promise.all([one.sweep(), other.sweep()]);

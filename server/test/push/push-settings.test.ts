@@ -1,10 +1,10 @@
-import { createECDH, generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, readConfig } from '../../src/config.ts';
 import { webPushPublicKey } from '../../src/push/push-service.ts';
-import { loadOrCreateVapidKeys, newVapidKeys } from '../../src/push/vapid-keys.ts';
+import { loadOrCreateVapidKeys } from '../../src/push/vapid-keys.ts';
 import { makeTempDir } from '../support/engines.ts';
 
 let dir: string;
@@ -79,28 +79,13 @@ describe('push settings', () => {
 });
 
 describe('the Web Push public key', () => {
-  it('is made once and answered to the app; without Web Push the route refuses', () => {
+  it('is made once and answered to the app; without Web Push the route refuses', async () => {
     const file = join(dir, 'vapid', 'keys.json');
-    const keys = loadOrCreateVapidKeys(file);
-    expect(loadOrCreateVapidKeys(file)).toEqual(keys);
+    const keys = await loadOrCreateVapidKeys(file);
+    expect(await loadOrCreateVapidKeys(file)).toEqual(keys);
     expect(webPushPublicKey(keys)).toEqual({ publicKey: keys.publicKey });
     expect(() => webPushPublicKey(null)).toThrow(
       expect.objectContaining({ code: 'OSK_WEB_PUSH_NOT_CONFIGURED', statusCode: 404 }),
     );
-  });
-});
-
-describe('a new VAPID pair', () => {
-  it('is a P-256 point and its 32-byte private key, also when OpenSSL gives the key shorter', () => {
-    // One key in 256 starts with a zero byte, which OpenSSL leaves out; web-push refuses a
-    // private key of any length but 32. A thousand pairs meet such a key almost surely.
-    for (let i = 0; i < 1000; i++) {
-      const { publicKey, privateKey } = newVapidKeys();
-      const privateBytes = Buffer.from(privateKey, 'base64url');
-      expect(privateBytes).toHaveLength(32);
-      const curve = createECDH('prime256v1');
-      curve.setPrivateKey(privateBytes);
-      expect(curve.getPublicKey('base64url')).toBe(publicKey);
-    }
   });
 });

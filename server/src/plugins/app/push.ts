@@ -29,12 +29,12 @@ export default fp<PushPluginOptions>(
   async (app, options) => {
     const push =
       options.push ??
-      startPushService({
+      (await startPushService({
         store: app.store,
         appId: app.config.pushAppId,
         settings: app.config.push,
         onError: (error) => app.log.error(error, 'push delivery sweep failed'),
-      });
+      }));
     app.decorate('push', push);
     app.decorate('messageWritten', async (write: MessageWrite) => {
       try {

@@ -346,7 +346,7 @@ forEachEngine((engine) => {
       const answer = await fetch(`${server.url}/push/webpush-key`);
       expect(answer.status).toBe(200);
       const { publicKey } = (await answer.json()) as { publicKey: string };
-      expect(publicKey).toBe(loadOrCreateVapidKeys(join(keyDir, 'vapid.json')).publicKey);
+      expect(publicKey).toBe((await loadOrCreateVapidKeys(join(keyDir, 'vapid.json'))).publicKey);
       const key = Buffer.from(publicKey, 'base64url');
       expect([key.length, key[0]]).toEqual([65, 4]);
     });

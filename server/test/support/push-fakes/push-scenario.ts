@@ -28,7 +28,7 @@ export class PushFakes {
   }
 
   /** A fresh set of providers (as one server process has), closed by `stop`. */
-  providers(dataDir: string): PushProvider[] {
+  async providers(dataDir: string): Promise<PushProvider[]> {
     const providers: PushProvider[] = [
       new FcmProvider({ projectId: this.fcm.projectId, credentials: this.fcm.credentials(), baseUrl: this.fcm.url }),
       new ApnsProvider({
@@ -38,7 +38,10 @@ export class PushFakes {
         topic: this.apns.topic,
         host: this.apns.url,
       }),
-      new WebPushProvider(loadOrCreateVapidKeys(join(dataDir, 'web-push-vapid.json')), 'mailto:push@oskavel.example'),
+      new WebPushProvider(
+        await loadOrCreateVapidKeys(join(dataDir, 'web-push-vapid.json')),
+        'mailto:push@oskavel.example',
+      ),
     ];
     this.made.push(...providers);
     return providers;
