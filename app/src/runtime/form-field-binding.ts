@@ -17,6 +17,24 @@ function showStatus(element: Element, field: AnyField): void {
 }
 
 /**
+ * What both bindings share: the field, its element, the status classes kept in step with the
+ * field, and `ionBlur` marking it touched. Each binding shows the value and reads the input.
+ */
+@Directive()
+abstract class FieldBinding<T, E extends HTMLElement> {
+  readonly formField = input.required<FormField<T>>();
+  protected readonly element: E = inject(ElementRef).nativeElement;
+
+  constructor() {
+    effect(() => showStatus(this.element, this.formField()));
+  }
+
+  protected left(event: Event): void {
+    if (event.target === this.element) this.formField().markAsTouched();
+  }
+}
+
+/**
  * Binds an Ionic text field (`ion-input`, `ion-textarea`) to a `FormField<string>`: the field's
  * value is shown in the element, every `ionInput` (each keystroke, a paste, the browser's
  * autofill) is the traveller's input, and `ionBlur` marks the field touched.
@@ -28,26 +46,19 @@ function showStatus(element: Element, field: AnyField): void {
   selector: 'ion-input[formField], ion-textarea[formField]',
   host: { '(ionInput)': 'typed($event)', '(ionBlur)': 'left($event)' },
 })
-export class TextFieldBinding {
-  readonly formField = input.required<FormField<string>>();
-  private readonly element: HTMLElement & { value?: string | number | null } = inject(ElementRef).nativeElement;
-
+export class TextFieldBinding extends FieldBinding<string, HTMLElement & { value?: string | number | null }> {
   constructor() {
+    super();
     effect(() => {
       const value = this.formField().value;
       if (this.element.value !== value) this.element.value = value;
     });
-    effect(() => showStatus(this.element, this.formField()));
   }
 
   protected typed(event: Event): void {
     if (event.target !== this.element) return;
     const value = this.element.value;
     this.formField().input(value === null || value === undefined ? '' : String(value));
-  }
-
-  protected left(event: Event): void {
-    if (event.target === this.element) this.formField().markAsTouched();
   }
 }
 
@@ -59,24 +70,17 @@ export class TextFieldBinding {
   selector: 'ion-checkbox[formField], ion-toggle[formField]',
   host: { '(ionChange)': 'changed($event)', '(ionBlur)': 'left($event)' },
 })
-export class CheckFieldBinding {
-  readonly formField = input.required<FormField<boolean>>();
-  private readonly element: HTMLElement & { checked?: boolean } = inject(ElementRef).nativeElement;
-
+export class CheckFieldBinding extends FieldBinding<boolean, HTMLElement & { checked?: boolean }> {
   constructor() {
+    super();
     effect(() => {
       const checked = this.formField().value;
       if (this.element.checked !== checked) this.element.checked = checked;
     });
-    effect(() => showStatus(this.element, this.formField()));
   }
 
   protected changed(event: Event): void {
     if (event.target === this.element) this.formField().input(this.element.checked === true);
-  }
-
-  protected left(event: Event): void {
-    if (event.target === this.element) this.formField().markAsTouched();
   }
 }
 
