@@ -447,10 +447,6 @@ export class SqlOps implements StoreOps {
     await this.countVersions([VERSION_KEY_PREFIX + set, ...buckets]);
   }
 
-  private countVersion(key: string): Promise<void> {
-    return this.countVersions([key]);
-  }
-
   /** Counts one write under each of `keys` (no key twice), in one statement: one round trip under the write lock. */
   private async countVersions(keys: readonly string[]): Promise<void> {
     this.countsWritten = true;
@@ -615,7 +611,7 @@ export class SqlOps implements StoreOps {
     const { table } = SESSION_TABLES[kind];
     const deleted =
       (await this.changed(`DELETE FROM ${table} WHERE token_hash = ${this.dialect.placeholder(1)}`, [tokenHash])) > 0;
-    if (deleted && kind === 'traveller') await this.countVersion(SESSIONS_VERSION_KEY);
+    if (deleted && kind === 'traveller') await this.countVersions([SESSIONS_VERSION_KEY]);
     return deleted;
   }
 
@@ -624,7 +620,7 @@ export class SqlOps implements StoreOps {
     const keep = keepTokenHash !== undefined && this.dialect.canHold(keepTokenHash) ? keepTokenHash : '';
     const ended = (await this.exec(this.sql`DELETE FROM sessions WHERE user_id = ${userId} AND token_hash <> ${keep}`))
       .rowCount;
-    if (ended > 0) await this.countVersion(SESSIONS_VERSION_KEY);
+    if (ended > 0) await this.countVersions([SESSIONS_VERSION_KEY]);
     return ended;
   }
 
