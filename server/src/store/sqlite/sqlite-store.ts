@@ -11,6 +11,7 @@ import { MIGRATIONS, type Migration } from '../sql/migrations.ts';
 import { SqlOps } from '../sql/sql-ops.ts';
 import type { Row, RunQuery } from '../sql/sql-dialect.ts';
 import { SQLITE_DIALECT } from './sqlite-dialect.ts';
+import { SqliteWriter } from './sqlite-writer.ts';
 
 export interface SqliteStoreOptions {
   /** Path of the database file; its directory is created when missing. */
@@ -39,19 +40,23 @@ export function sqliteRunner(db: BetterSqlite3.Database, cache: boolean): RunQue
   };
 }
 
-/** Migrations on the write connection, each in an immediate transaction (which takes SQLite's write lock at once). */
-function migrationConnection(db: BetterSqlite3.Database): MigrationConnection {
-  const run = sqliteRunner(db, false);
+/**
+ * Migrations on the writer's thread, each in an immediate transaction (which takes SQLite's
+ * write lock at once). There, a wait for the lock held by another connection of this process
+ * (a second store on the same file) stops only that thread, never the transaction it waits for.
+ */
+function migrationConnection(writer: SqliteWriter): MigrationConnection {
+  const run: RunQuery = (sql, values) => writer.run(sql, values, false);
   return {
     dialect: SQLITE_DIALECT,
     async transaction(work) {
-      db.exec('BEGIN IMMEDIATE');
+      await writer.exec('BEGIN IMMEDIATE');
       try {
         const result = await work(run);
-        db.exec('COMMIT');
+        await writer.exec('COMMIT');
         return result;
       } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
+        await writer.rollback().catch(() => undefined);
         throw error;
       }
     },
@@ -64,9 +69,11 @@ function migrationConnection(db: BetterSqlite3.Database): MigrationConnection {
  * answered.
  *
  * Two connections: writes and transactions go through the write connection,
- * one transaction at a time (`WriteQueue`); reads outside a transaction go
- * through a read-only connection, which in WAL mode sees only committed
- * data, so a transaction that is still awaiting never leaks half its writes.
+ * one transaction at a time (`WriteQueue`), which lives on a thread of its own
+ * (`SqliteWriter`) so that commits wait for the disk off the event loop; reads
+ * outside a transaction go through a read-only connection on the main thread,
+ * which in WAL mode sees only committed data, so a transaction that is still
+ * awaiting never leaks half its writes.
  */
 export class SqliteStore extends EngineStore {
   override readonly engine = 'sqlite';
@@ -86,12 +93,12 @@ export class SqliteStore extends EngineStore {
   private closed = false;
 
   private constructor(
-    private readonly writeDb: BetterSqlite3.Database,
+    private readonly writeConnection: SqliteWriter,
     private readonly readDb: BetterSqlite3.Database,
   ) {
     super();
     this.reader = new SqlOps(SQLITE_DIALECT, sqliteRunner(readDb, true));
-    this.writer = new SqlOps(SQLITE_DIALECT, sqliteRunner(writeDb, true));
+    this.writer = new SqlOps(SQLITE_DIALECT, writeConnection.run);
     this.dataVersion = readDb.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
@@ -124,17 +131,14 @@ export class SqliteStore extends EngineStore {
    */
   static async open(options: SqliteStoreOptions): Promise<SqliteStore> {
     mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
-    const writeDb = new Database(options.file);
+    const writer = await SqliteWriter.start(options.file);
     try {
-      writeDb.pragma('journal_mode = WAL');
-      writeDb.pragma('synchronous = FULL');
-      writeDb.pragma('busy_timeout = 5000');
-      await migrate(migrationConnection(writeDb), options.migrations ?? MIGRATIONS);
+      await migrate(migrationConnection(writer), options.migrations ?? MIGRATIONS);
       const readDb = new Database(options.file, { readonly: true });
       readDb.pragma('busy_timeout = 5000');
-      return new SqliteStore(writeDb, readDb);
+      return new SqliteStore(writer, readDb);
     } catch (error) {
-      writeDb.close();
+      await writer.close();
       throw error;
     }
   }
@@ -147,13 +151,14 @@ export class SqliteStore extends EngineStore {
     this.ensureOpen();
     return this.queue.run(async () => {
       this.ensureOpen();
-      this.writeDb.exec('BEGIN IMMEDIATE');
+      await this.writeConnection.exec('BEGIN IMMEDIATE');
       try {
         const result = await work(this.writer);
-        this.writeDb.exec('COMMIT');
+        await this.writeConnection.exec('COMMIT');
         return result;
       } catch (error) {
-        if (this.writeDb.inTransaction) this.writeDb.exec('ROLLBACK');
+        // The work's own failure is the one to report, even if the rollback fails too (the thread gone).
+        await this.writeConnection.rollback().catch(() => undefined);
         throw error;
       }
     });
@@ -182,6 +187,6 @@ export class SqliteStore extends EngineStore {
     await this.queue.drain();
     this.closed = true;
     this.readDb.close();
-    this.writeDb.close();
+    await this.writeConnection.close();
   }
 }
