@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { LoginThrottle } from '../../auth/login-throttle.ts';
 import { SessionCache } from '../../auth/session-cache.ts';
@@ -22,6 +23,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Who sends the request; set for every request, anonymous until a route scope resolves it. */
     caller: Caller;
+    /** Where `caller` keeps the caller once it is resolved. */
+    resolvedCaller: Caller | null;
     /**
      * The store's write counts read when the caller was resolved from a session, before any
      * other read of the request; null when none were read.
@@ -46,15 +49,15 @@ export default fp<AppContextOptions>(
     app.decorate('answers', new AnswerCache<Buffer>());
     app.decorate('sessions', new SessionCache<KeptCaller>());
     app.decorateRequest('versions', null);
-    // Kept beside the request rather than on it: Fastify refuses object
-    // values as request decorations, since they would be shared.
-    const callers = new WeakMap<object, Caller>();
+    // Fastify refuses object values as request decorations (they would be shared), so the
+    // caller lives in a property that starts as null on every request.
+    app.decorateRequest('resolvedCaller', null);
     app.decorateRequest('caller', {
-      getter() {
-        return callers.get(this) ?? ANONYMOUS;
+      getter(this: FastifyRequest) {
+        return this.resolvedCaller ?? ANONYMOUS;
       },
-      setter(value: Caller) {
-        callers.set(this, value);
+      setter(this: FastifyRequest, value: Caller) {
+        this.resolvedCaller = value;
       },
     });
 

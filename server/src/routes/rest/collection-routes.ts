@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
 import { ErrorBody, Errors } from '../../errors.ts';
 import { isJsonRecord, type JsonRecord, type JsonValue } from '../../json.ts';
 import { refusalOf } from '../../plugins/app/error-handler.ts';
@@ -20,6 +19,7 @@ import {
 import { bodyRecord, readRecordInput } from '../../records/record-input.ts';
 import { DeletedAnswer, DistinctValue, recordAnswer, recordBody } from '../../records/record-schemas.ts';
 import { listAnswer } from '../../records/answer-cache.ts';
+import { sendText, textOf } from './serialised-answer.ts';
 import { checkReferences, readVisibleRecord, showRecord } from '../../records/record-service.ts';
 import { presentRecord } from '../../records/record-view.ts';
 import { publicationBounds } from '../../records/publication-rule.ts';
@@ -45,16 +45,6 @@ function distinctWhere(body: unknown): JsonRecord {
   if (typeof where === 'string') return parseWhereText(where);
   if (!isJsonRecord(where)) throw Errors.malformedWhere('it must be a JSON record of members and values.');
   return where;
-}
-
-function textOf(serialised: string | ArrayBuffer | Buffer): string {
-  if (typeof serialised === 'string') return serialised;
-  return (Buffer.isBuffer(serialised) ? serialised : Buffer.from(serialised)).toString('utf8');
-}
-
-/** Sends an answer already serialised (Fastify sends a JSON text or its bytes as they are). */
-function sendText(reply: FastifyReply, text: string | Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
 }
 
 const PUBLISHED = 'the trips and what they publish';

@@ -12,7 +12,7 @@ import { ErrorBody, Errors } from '../../errors.ts';
 import { refusalOf } from '../../plugins/app/error-handler.ts';
 import { emptyBodyAsRecord, validateAsSent } from '../../plugins/app/json-body.ts';
 import { requireMaster, requireSession, requireTraveller } from '../../plugins/app/caller-resolution.ts';
-import type { Caller } from '../../records/caller.ts';
+import type { Caller, TravellerCaller } from '../../records/caller.ts';
 import { userAcl } from '../../records/default-acl.ts';
 import { checkOwnPicture } from '../../records/file-store.ts';
 import { ListQuery, parseInclude, parseListQuery } from '../../records/query-params.ts';
@@ -30,6 +30,7 @@ import { issueAccountToken } from '../../auth/account-tokens.ts';
 import { deliver } from '../../plugins/app/mail.ts';
 import { ownView, travellerCaller } from '../../records/membership.ts';
 import { newRecordId } from '../../store/ids.ts';
+import { sendText, textOf } from './serialised-answer.ts';
 import { checkedAddress, newAccountVerification, planAddressChange, refuseOwnVerification } from './user-addresses.ts';
 import { UniqueViolation, type StoreOps, type StoredRecord } from '../../store/store.ts';
 
@@ -57,6 +58,13 @@ function readSignUp(body: unknown): SignUpInput {
 }
 
 const readChange = (body: unknown): RecordInput => readRecordInput('users', changedMembers(body));
+
+/**
+ * users/me without `include`, serialised once per caller. A kept session's caller is made
+ * again whenever its user record, its attendee entries or its session change, and the
+ * answer is made of that caller alone, so the text stands as long as the caller does.
+ */
+const ownAnswers = new WeakMap<TravellerCaller, string>();
 
 /** A traveller changes only the own record; the agency any. */
 function mayChangeUser(request: FastifyRequest, id: string): void {
@@ -183,12 +191,16 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/users/me',
     { schema: { querystring: ListQuery, response: { 200: UserAnswer, '4xx': ErrorBody } } },
-    async (request) => {
+    async (request, reply) => {
       const caller = requireTraveller(request);
-      return ownView(
-        caller,
-        await showRecord(app.store, caller, 'users', caller.user, parseInclude('users', request.query.include)),
-      );
+      const includeEvent = parseInclude('users', request.query.include);
+      if (includeEvent) return ownView(caller, await showRecord(app.store, caller, 'users', caller.user, true));
+      let text = ownAnswers.get(caller);
+      if (text === undefined) {
+        text = textOf(reply.serialize(ownView(caller, presentRecord(caller, 'users', caller.user))));
+        ownAnswers.set(caller, text);
+      }
+      return sendText(reply, text);
     },
   );
 
