@@ -5,7 +5,7 @@ import { FreshRead } from '../fresh-read.ts';
 import { WriteQueue } from '../write-queue.ts';
 import { migrate, SchemaError } from '../sql/migrate.ts';
 import { MIGRATIONS, type Migration } from '../sql/migrations.ts';
-import { SqlOps } from '../sql/sql-ops.ts';
+import { SqlOps, withWrittenCounts } from '../sql/sql-ops.ts';
 import type { Row, RunQuery, SqlValue } from '../sql/sql-dialect.ts';
 import { POSTGRES_DIALECT } from './postgres-dialect.ts';
 import { DEFAULT_CONFIRM_TIMEOUT_MS, WriteWatch } from './write-watch.ts';
@@ -173,6 +173,24 @@ export class PostgresStore extends EngineStore {
     return read;
   }
 
+  /**
+   * After this process's own write: the kept counts with the ones the write counted (it held
+   * the write lock, so they are what the database holds now). The requests after it need no
+   * read of the counts. Any read under way is still not kept: it may have begun before the
+   * commit. The kept counts keep the time they were asked for: what they do not cover, a
+   * write elsewhere not heard of yet, is bounded as before.
+   */
+  private keepOwnWrite(written: ReadonlyMap<string, number>): void {
+    const kept = this.kept;
+    this.dropKept();
+    if (kept === null || !this.watch.ready) return;
+    const counts = new Map(written);
+    this.kept = {
+      versions: kept.versions.then((versions) => withWrittenCounts(versions, counts)),
+      askedAt: kept.askedAt,
+    };
+  }
+
   /** Forgets the kept counts, and any read under way. */
   private dropKept(): void {
     this.kept = null;
@@ -250,13 +268,12 @@ export class PostgresStore extends EngineStore {
         await client.query(BEGIN_WRITE);
         const ops = new SqlOps(POSTGRES_DIALECT, run);
         const result = await work(ops);
-        if (ops.countsWritten) {
+        if (ops.writtenCounts.size > 0) {
           announcement = this.watch.announce();
           await client.query(announcement.sql, announcement.values);
         }
         await client.query('COMMIT');
-        // Also keeps any read under way from being kept: it may have begun before the commit.
-        if (announcement) this.dropKept();
+        if (announcement) this.keepOwnWrite(ops.writtenCounts);
         return { result, announced: announcement };
       } catch (error) {
         announcement?.forget();

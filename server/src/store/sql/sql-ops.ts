@@ -119,6 +119,37 @@ const VERSION_KEYS = [
   ...USER_BUCKET_KEYS,
 ];
 
+/** The counts as `meta` holds them (a key missing counts 0). */
+function versionsFrom(found: ReadonlyMap<string, number>): StoreVersions {
+  const count = (set: RecordSetName): number => found.get(VERSION_KEY_PREFIX + set) ?? 0;
+  return {
+    records: {
+      Event: count('Event'),
+      Schedule: count('Schedule'),
+      Content: count('Content'),
+      Notifications: count('Notifications'),
+      Attendees: count('Attendees'),
+      users: count('users'),
+    },
+    sessionsEnded: found.get(SESSIONS_VERSION_KEY) ?? 0,
+    userBuckets: USER_BUCKET_KEYS.map((key) => found.get(key) ?? 0),
+  };
+}
+
+/**
+ * `versions` with the counts a transaction wrote (`SqlOps.writtenCounts`) in place of theirs:
+ * what the counts are just after its commit, if nothing else was committed since `versions`
+ * were read.
+ */
+export function withWrittenCounts(versions: StoreVersions, written: ReadonlyMap<string, number>): StoreVersions {
+  const found = new Map<string, number>();
+  for (const [set, count] of Object.entries(versions.records)) found.set(VERSION_KEY_PREFIX + set, count);
+  found.set(SESSIONS_VERSION_KEY, versions.sessionsEnded);
+  versions.userBuckets.forEach((count, bucket) => found.set(userBucketKey(bucket), count));
+  for (const [key, count] of written) found.set(key, count);
+  return versionsFrom(found);
+}
+
 /** The columns read for a record: its system members and declared members (not a folded copy). */
 const recordColumnsCache = new Map<RecordSetName, string>();
 function recordColumns(set: RecordSetName): string {
@@ -161,8 +192,8 @@ type SessionKind = keyof typeof SESSION_TABLES;
  */
 export class SqlOps implements StoreOps {
   private readonly texts = new WeakMap<TemplateStringsArray, string>();
-  /** Whether a write through these operations changed the write counts (see `storeVersions`). */
-  countsWritten = false;
+  /** The write counts a write through these operations changed, as they stand after it (see `storeVersions`). */
+  readonly writtenCounts = new Map<string, number>();
 
   constructor(
     private readonly dialect: SqlDialect,
@@ -449,14 +480,15 @@ export class SqlOps implements StoreOps {
 
   /** Counts one write under each of `keys` (no key twice), in one statement: one round trip under the write lock. */
   private async countVersions(keys: readonly string[]): Promise<void> {
-    this.countsWritten = true;
     const { values, bind } = this.bindings();
     const rows = keys.map((key) => `(${bind(key)}, '1')`).join(', ');
-    await this.exec({
+    const counted = await this.exec({
       text: `INSERT INTO meta AS m (key, value) VALUES ${rows}
-      ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(m.value AS bigint) + 1 AS text)`,
+      ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(m.value AS bigint) + 1 AS text)
+      RETURNING key, value`,
       values,
     });
+    for (const row of counted.rows) this.writtenCounts.set(text(row, 'key'), Number(text(row, 'value')));
   }
 
   async recordVersions(): Promise<RecordVersions> {
@@ -469,20 +501,7 @@ export class SqlOps implements StoreOps {
       `SELECT key, value FROM meta WHERE ${this.dialect.inList('key', VERSION_KEYS, bind)}`,
       values,
     );
-    const found = new Map(rows.map((row) => [text(row, 'key'), Number(text(row, 'value'))]));
-    const count = (set: RecordSetName): number => found.get(VERSION_KEY_PREFIX + set) ?? 0;
-    return {
-      records: {
-        Event: count('Event'),
-        Schedule: count('Schedule'),
-        Content: count('Content'),
-        Notifications: count('Notifications'),
-        Attendees: count('Attendees'),
-        users: count('users'),
-      },
-      sessionsEnded: found.get(SESSIONS_VERSION_KEY) ?? 0,
-      userBuckets: USER_BUCKET_KEYS.map((key) => found.get(key) ?? 0),
-    };
+    return versionsFrom(new Map(rows.map((row) => [text(row, 'key'), Number(text(row, 'value'))])));
   }
 
   /**

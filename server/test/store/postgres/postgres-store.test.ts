@@ -5,12 +5,12 @@
  * one database, and texts PostgreSQL cannot hold.
  */
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SchemaError } from '../../../src/store/sql/migrate.ts';
 import { SCHEMA_VERSION } from '../../../src/store/sql/migrations.ts';
 import { PostgresStore } from '../../../src/store/postgres/postgres-store.ts';
 import { WATCH_APPLICATION_NAME, WriteWatch } from '../../../src/store/postgres/write-watch.ts';
-import { StoreUsageError, type Acl } from '../../../src/store/store.ts';
+import { StoreUsageError, type Acl, type StoreVersions } from '../../../src/store/store.ts';
 import { createTestDatabase, postgresTestUrl, type TestDatabase } from '../../support/postgres-test-databases.ts';
 
 const acl: Acl = { '*': { read: true, write: false } };
@@ -216,6 +216,31 @@ describe.skipIf(!postgresTestUrl())('PostgreSQL engine', () => {
       expect(await pages(b)).toBe(first.records.Content + 1);
       await addPage(a, 'from a');
       expect(await pages(b)).toBe(first.records.Content + 2);
+    });
+
+    it('keeps the counts its own write counted, so that the requests after it read none, and equal to a fresh read', async () => {
+      const [a, b] = await Promise.all([open(), open()]);
+      const before = await a.storeVersions();
+      const poolQueries = vi.spyOn(pg.Pool.prototype, 'query');
+      const countReads = () =>
+        poolQueries.mock.calls.filter(([query]) => JSON.stringify(query).includes('FROM meta')).length;
+      let kept: StoreVersions;
+      try {
+        await addPage(a, 'from a');
+        const user = await a.insertRecord('users', { members: { username: 'kept@example.org' }, acl, now });
+        await a.updateRecord('users', user._id, { set: { firstName: 'Kept' }, unset: [], now });
+        const readsAfterWrite = countReads();
+        kept = await a.storeVersions();
+        expect(countReads()).toBe(readsAfterWrite);
+      } finally {
+        poolQueries.mockRestore();
+      }
+      expect(kept.records.Content).toBe(before.records.Content + 1);
+      // What a process that read them now finds: b keeps nothing of a's writes.
+      expect(kept).toEqual(await b.storeVersions());
+      // A write elsewhere still makes them stale at once.
+      await addPage(b, 'from b');
+      expect(await pages(a)).toBe(before.records.Content + 2);
     });
 
     it('waits for a process that hears a write but does not confirm it, for a bounded time', async () => {
