@@ -268,11 +268,8 @@ export class PostgresStore extends EngineStore {
         await client.query(BEGIN_WRITE);
         const ops = new SqlOps(POSTGRES_DIALECT, run);
         const result = await work(ops);
-        if (ops.writtenCounts.size > 0) {
-          announcement = this.watch.announce();
-          await client.query(announcement.sql, announcement.values);
-        }
-        await client.query('COMMIT');
+        if (ops.writtenCounts.size > 0) announcement = this.watch.announce();
+        await client.query(announcement?.commitSql ?? 'COMMIT');
         if (announcement) this.keepOwnWrite(ops.writtenCounts);
         return { result, announced: announcement };
       } catch (error) {

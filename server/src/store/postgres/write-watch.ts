@@ -124,17 +124,19 @@ export class WriteWatch {
   }
 
   /**
-   * The statement that announces a write, to run inside its transaction, and the wait for the
-   * confirmations to run after its commit (`confirmed`), or to drop if it rolled back (`forget`).
+   * The statements that announce a write and commit it, in one round trip (`commitSql`), and
+   * the wait for the confirmations to run after the commit (`confirmed`), or to drop if it
+   * rolled back (`forget`).
    */
-  announce(): { sql: string; values: string[]; confirmed: (pool: pg.Pool) => Promise<void>; forget: () => void } {
+  announce(): { commitSql: string; confirmed: (pool: pg.Pool) => Promise<void>; forget: () => void } {
     const sequence = ++this.sequence;
     const write: Announced = { confirmedBy: new Set() };
     this.announced.set(sequence, write);
     const forget = () => this.announced.delete(sequence);
     return {
-      sql: 'SELECT pg_notify($1, $2)',
-      values: [CHANNEL, `w ${this.origin} ${sequence}`],
+      // A simple query, so that it may hold two statements; it takes no parameters, and its
+      // texts are the channel's name, hex digits and a number, which need no quoting.
+      commitSql: `SELECT pg_notify('${CHANNEL}', 'w ${this.origin} ${sequence}'); COMMIT`,
       forget,
       confirmed: async (pool) => {
         try {
