@@ -31,10 +31,12 @@ describe('readIonicStorage', () => {
   });
 
   it.each([
-    { name: 'the browser lists no such database', withoutList: false, opened: 0 },
-    { name: 'the browser has no list and the opening finds none', withoutList: true, opened: 1 },
-  ])('answers absent when $name, leaving no database behind', async ({ withoutList, opened }) => {
-    const { open } = missingDatabase({ withoutList });
+    { name: 'the browser lists no database', listed: [], withoutList: false, opened: 0 },
+    { name: 'the browser lists only other databases', listed: ['_other'], withoutList: false, opened: 0 },
+    { name: 'the browser has no list and the opening finds none', listed: [], withoutList: true, opened: 1 },
+    { name: 'the browser lists it, gone by the opening', listed: ['_ionicstorage'], withoutList: false, opened: 1 },
+  ])('answers absent when $name, leaving no database behind', async ({ listed, withoutList, opened }) => {
+    const { open } = missingDatabase({ listed, withoutList });
     expect(await readIonicStorage('keptSession')).toEqual({ value: undefined });
     expect(open).toHaveBeenCalledTimes(opened);
   });
