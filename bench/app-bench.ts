@@ -9,8 +9,10 @@
  *   screen is visible, median of alternating loads;
  * - a 400 kbps, 400 ms round-trip network (`Network.emulateNetworkConditions`): the same.
  *
- * "Visible" is the screen a traveller can use: for the app, Login's e-mail field rendered by
- * Ionic, with its translated texts; for the shell, its page's input rendered by Ionic.
+ * "Visible" is the screen a traveller can use: for the app, Login's first `ion-input` hydrated
+ * by Ionic (its `hydrated` class) with a height, and Login's `.subtitle` translated (neither
+ * empty nor its key "Login_SubTitle"); for the shell, its page's `ion-input` hydrated with a
+ * height. Both are checked at every animation frame from navigation start.
  *
  *   npx tsx bench/app-bench.ts          (alone; npm run bench runs it after the server figures)
  *   BENCH_APP_LOADS=5 BENCH_APP_SLOW_LOADS=3 npx tsx bench/app-bench.ts

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { KEPT_VALUES } from '../device/kept-values';
+import { KEPT_VALUES, readKeptValuesEarly } from '../device/kept-values';
 import { DataDoor } from '../runtime/data-door';
 import { SessionEnds } from '../runtime/session-ends';
 import { AnswerCache } from './answer-cache';
@@ -9,6 +9,11 @@ export const KEPT_SESSION_KEY = 'keptSession';
 
 /** The storage key of that session's user, whose kept answers the app may show offline. */
 export const KEPT_SESSION_USER_KEY = 'keptSessionUser';
+
+/** Starts reading the kept session before the app starts, for `KeptSession.restore`. */
+export function readKeptSessionEarly(): void {
+  readKeptValuesEarly([KEPT_SESSION_KEY, KEPT_SESSION_USER_KEY]);
+}
 
 /**
  * The session of a traveller who ticked "stay signed in", kept across reloads, new tabs and

@@ -1,5 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
 import { DataDoor } from '../runtime/data-door';
+import { readIonicStorageEarly } from '../runtime/ionic-storage-reader';
 
 /**
  * Values the app keeps between runs outside the screens' own storage keys (the session of a
@@ -35,4 +36,14 @@ export function storageValues(data: Pick<DataDoor, 'getStorage' | 'setStorage' |
       await data.removeStorage(key);
     },
   };
+}
+
+/**
+ * Starts reading `keys` before the app starts, from where `KEPT_VALUES` keeps them, so that
+ * their first `get` finds the answer on its way: on a first visit the browser's database takes
+ * longer to answer than the framework takes to start, and the first screen waits for the kept
+ * session.
+ */
+export function readKeptValuesEarly(keys: readonly string[]): void {
+  readIonicStorageEarly(keys);
 }

@@ -1,7 +1,7 @@
 import { Injectable, Injector, Type, inject } from '@angular/core';
 import type { DataStore } from './data-store';
 import { DynamicValue } from './dynamic-value';
-import { readIonicStorage } from './ionic-storage-reader';
+import { forgetEarlyRead, readIonicStorage } from './ionic-storage-reader';
 import { loadOnce } from './load-once';
 
 let loadedStore: Type<DataStore> | undefined;
@@ -52,10 +52,12 @@ export class DataDoor {
   }
 
   async setStorage(key: string, value: DynamicValue): Promise<unknown> {
+    forgetEarlyRead(key);
     return (await this.store()).setStorage(key, value);
   }
 
   async removeStorage(key: string): Promise<unknown> {
+    forgetEarlyRead(key);
     return (await this.store()).removeStorage(key);
   }
 

@@ -21,10 +21,36 @@ export interface StoredValue {
  *
  * Answers undefined when only Ionic Storage itself can tell: no IndexedDB, a database that
  * cannot be opened, values kept by its localStorage fallback, or a Blob that localforage had
- * to encode. A database that does not exist yet is not created (its creation is undone), so
- * that localforage later creates it as it always has.
+ * to encode. A database that does not exist yet is not created (the browser's list of
+ * databases tells it is missing, else its creation by the opening is undone), so that
+ * localforage later creates it as it always has. A read started early (`readIonicStorageEarly`)
+ * answers the first read of its key.
  */
-export async function readIonicStorage(key: string): Promise<StoredValue | undefined> {
+export function readIonicStorage(key: string): Promise<StoredValue | undefined> {
+  const early = earlyReads.get(key);
+  if (early === undefined) return readNow(key);
+  earlyReads.delete(key);
+  return early;
+}
+
+/**
+ * Reads started before the app itself, by key: the browser's database answers in its own
+ * time (on a first visit it takes longer than the framework's start), so the values the start
+ * waits for are asked for first. Each answers only the first `readIonicStorage` of its key.
+ */
+const earlyReads = new Map<string, Promise<StoredValue | undefined>>();
+
+/** Starts reading `keys` now, for the first `readIonicStorage` of each. */
+export function readIonicStorageEarly(keys: readonly string[]): void {
+  for (const key of keys) if (!earlyReads.has(key)) earlyReads.set(key, readNow(key));
+}
+
+/** A write or removal of `key` is on its way: a read started before it would answer the old value. */
+export function forgetEarlyRead(key: string): void {
+  earlyReads.delete(key);
+}
+
+async function readNow(key: string): Promise<StoredValue | undefined> {
   if (typeof indexedDB === 'undefined') return undefined;
   try {
     const database = await openExisting();
@@ -42,7 +68,8 @@ export async function readIonicStorage(key: string): Promise<StoredValue | undef
 }
 
 /** The open database; undefined when it does not exist. */
-function openExisting(): Promise<IDBDatabase | undefined> {
+async function openExisting(): Promise<IDBDatabase | undefined> {
+  if (!(await mayExist())) return undefined;
   return new Promise((resolve, reject) => {
     const request = indexedDB.open(IONIC_STORAGE_DATABASE);
     let missing = false;
@@ -62,6 +89,20 @@ function openExisting(): Promise<IDBDatabase | undefined> {
       resolve(undefined);
     };
   });
+}
+
+/**
+ * Whether the database may exist: not when the browser's list of the page's databases lacks it.
+ * The list answers sooner than an opening, which on a missing database has the browser create
+ * it before the opening is undone. Without the list (or when it fails) only opening tells.
+ */
+async function mayExist(): Promise<boolean> {
+  if (typeof indexedDB.databases !== 'function') return true;
+  try {
+    return (await indexedDB.databases()).some(({ name }) => name === IONIC_STORAGE_DATABASE);
+  } catch {
+    return true;
+  }
 }
 
 function readKey(database: IDBDatabase, key: string): Promise<unknown> {
