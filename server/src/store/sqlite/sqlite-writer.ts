@@ -9,11 +9,15 @@ export interface WriterStart {
   file: string;
 }
 
-export type WriterRequest =
-  | { id: number; kind: 'run'; sql: string; values: readonly SqlValue[]; keep: boolean }
-  | { id: number; kind: 'exec'; sql: string }
-  | { id: number; kind: 'rollback' }
-  | { id: number; kind: 'close' };
+/** What the writer thread is asked to do. */
+export type WriterCommand =
+  | { kind: 'run'; sql: string; values: readonly SqlValue[]; keep: boolean }
+  | { kind: 'exec'; sql: string }
+  | { kind: 'rollback' }
+  | { kind: 'close' };
+
+/** A command with the number its answer comes back under. */
+export type WriterRequest = { id: number } & WriterCommand;
 
 export type WriterReply =
   | { id: number; rows: Row[]; rowCount: number }
@@ -92,7 +96,7 @@ export class SqliteWriter {
         : new Worker(thread, options);
     const writer = new SqliteWriter(worker);
     try {
-      await writer.request({ id: 0, kind: 'exec', sql: '' }, 0);
+      await writer.answerTo(0);
     } catch (error) {
       await worker.terminate();
       throw error;
@@ -102,43 +106,44 @@ export class SqliteWriter {
 
   /** Runs one statement; with `keep`, its prepared form is kept for the next time its text comes. */
   readonly run = async (sql: string, values: readonly SqlValue[], keep = true): ReturnType<RunQuery> => {
-    const id = ++this.sequence;
-    const reply = await this.request({ id, kind: 'run', sql, values, keep }, id);
+    const reply = await this.ask({ kind: 'run', sql, values, keep });
     return { rows: withBuffers(reply.rows), rowCount: reply.rowCount };
   };
 
   async exec(sql: string): Promise<void> {
-    const id = ++this.sequence;
-    await this.request({ id, kind: 'exec', sql }, id);
+    await this.ask({ kind: 'exec', sql });
   }
 
   /** Rolls back the transaction under way, if SQLite has not ended it itself. */
   async rollback(): Promise<void> {
-    const id = ++this.sequence;
-    await this.request({ id, kind: 'rollback' }, id);
+    await this.ask({ kind: 'rollback' });
   }
 
   /** Closes the connection, then the thread. */
   async close(): Promise<void> {
     if (this.stopped) return;
-    const id = ++this.sequence;
     try {
-      await this.request({ id, kind: 'close' }, id);
+      await this.ask({ kind: 'close' });
     } finally {
       await this.worker.terminate();
     }
   }
 
+  private ask(command: WriterCommand): Promise<{ rows: Row[]; rowCount: number }> {
+    const id = ++this.sequence;
+    return this.answerTo(id, { id, ...command });
+  }
+
   /**
-   * Sends one request, or for `id` 0 only waits for the thread's first answer (sent once it
-   * has opened the file).
+   * The thread's answer under `id`, once `request` is sent; the first answer, under 0, comes
+   * unasked once the thread has opened the file.
    */
-  private request(message: WriterRequest, id: number): Promise<{ rows: Row[]; rowCount: number }> {
+  private answerTo(id: number, request?: WriterRequest): Promise<{ rows: Row[]; rowCount: number }> {
     if (this.stopped) return Promise.reject(this.stopped);
     return new Promise((resolve, reject) => {
       if (this.waiting.size === 0) this.worker.ref();
       this.waiting.set(id, { resolve, reject });
-      if (id !== 0) this.worker.postMessage(message);
+      if (request) this.worker.postMessage(request);
     });
   }
 
