@@ -330,16 +330,25 @@ function profileBurst(
   url: string,
   travellers: { id: string; token: string }[],
   perSecond: number,
-): { stop(): Promise<{ sent: number; acknowledged: Map<string, string> }> } {
+): { stop(): Promise<{ sent: number; waiting: number; ticks: number; acknowledged: Map<string, string> }> } {
   const acknowledged = new Map<string, string>();
   const busy = new Set<string>();
   const inFlight = new Set<Promise<void>>();
   let sent = 0;
   let next = 0;
+  /** Updates not sent because the traveller's previous one was still unanswered: the server's share of a shortfall. */
+  let waiting = 0;
+  /** Turns of the timer: fewer than 100 a second means this process (busy with the reads' load) fell behind. */
+  let ticks = 0;
   const timer = setInterval(() => {
+    ticks++;
     for (let i = 0; i < perSecond / 100; i++) {
       const traveller = travellers[next++ % travellers.length];
-      if (!traveller || busy.has(traveller.id)) continue;
+      if (!traveller) continue;
+      if (busy.has(traveller.id)) {
+        waiting++;
+        continue;
+      }
       busy.add(traveller.id);
       const value = `Burst ${++sent}`;
       const write = fetch(`${url}/rest/1/db/users/${traveller.id}`, {
@@ -367,7 +376,7 @@ function profileBurst(
     async stop() {
       clearInterval(timer);
       await Promise.all(inFlight);
-      return { sent, acknowledged };
+      return { sent, waiting, ticks, acknowledged };
     },
   };
 }
@@ -509,6 +518,8 @@ async function measureEngine(engine: EngineName, entry: string): Promise<EngineR
           const alone: Result[] = [];
           const during: Result[] = [];
           let sent = 0;
+          let waiting = 0;
+          let ticks = 0;
           const lastAcknowledged = new Map<string, string>();
           const reads = { ...get(programmePath, signedIn, 10), url: server.url, duration: SECONDS, timeout: 10 };
           for (let repeat = 0; repeat < REPEATS; repeat++) {
@@ -517,6 +528,8 @@ async function measureEngine(engine: EngineName, entry: string): Promise<EngineR
             during.push(await autocannon(reads));
             const stopped = await burst.stop();
             sent += stopped.sent;
+            waiting += stopped.waiting;
+            ticks += stopped.ticks;
             for (const [id, value] of stopped.acknowledged) lastAcknowledged.set(id, value);
           }
           const readsAlone = median(alone);
@@ -546,7 +559,8 @@ async function measureEngine(engine: EngineName, entry: string): Promise<EngineR
             goal: `${BURST_PER_SECOND} profile updates/s keep >= 0.5x the read rate; every acknowledged update kept`,
             measured:
               `${writeRatio.toFixed(2)}x (${readsDuring.rate.toFixed(0)} / ${readsAlone.rate.toFixed(0)} req/s); ` +
-              `${sent} updates sent, last acknowledged of ${lastAcknowledged.size} travellers: ${kept} kept`,
+              `${sent} updates sent (${waiting} held back while the traveller's last was unanswered, ` +
+              `${ticks} of ${REPEATS * SECONDS * 100} timer turns), last acknowledged of ${lastAcknowledged.size} travellers: ${kept} kept`,
             met: writeRatio >= 0.5 && kept === lastAcknowledged.size,
           });
           const limit = engine === 'sqlite' ? 120 : 150;
