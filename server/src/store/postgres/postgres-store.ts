@@ -184,9 +184,8 @@ export class PostgresStore extends EngineStore {
     const kept = this.kept;
     this.dropKept();
     if (kept === null || !this.watch.ready) return;
-    const counts = new Map(written);
     this.kept = {
-      versions: kept.versions.then((versions) => withWrittenCounts(versions, counts)),
+      versions: kept.versions.then((versions) => withWrittenCounts(versions, written)),
       askedAt: kept.askedAt,
     };
   }

@@ -192,7 +192,11 @@ type SessionKind = keyof typeof SESSION_TABLES;
  */
 export class SqlOps implements StoreOps {
   private readonly texts = new WeakMap<TemplateStringsArray, string>();
-  /** The write counts a write through these operations changed, as they stand after it (see `storeVersions`). */
+  /**
+   * The write counts the writes through these operations changed, as each stood after the last
+   * of them (see `storeVersions`). An engine that makes one set of operations per transaction
+   * (PostgreSQL) reads from it what its transaction counted; SQLite's lasting writer ignores it.
+   */
   readonly writtenCounts = new Map<string, number>();
 
   constructor(

@@ -41,26 +41,12 @@ export function sqliteRunner(db: BetterSqlite3.Database, cache: boolean): RunQue
 }
 
 /**
- * Migrations on the writer's thread, each in an immediate transaction (which takes SQLite's
- * write lock at once). There, a wait for the lock held by another connection of this process
+ * Migrations on the writer's thread, each in an immediate transaction. There, a wait for the lock held by another connection of this process
  * (a second store on the same file) stops only that thread, never the transaction it waits for.
  */
 function migrationConnection(writer: SqliteWriter): MigrationConnection {
   const run: RunQuery = (sql, values) => writer.run(sql, values, false);
-  return {
-    dialect: SQLITE_DIALECT,
-    async transaction(work) {
-      await writer.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(run);
-        await writer.exec('COMMIT');
-        return result;
-      } catch (error) {
-        await writer.rollback().catch(() => undefined);
-        throw error;
-      }
-    },
-  };
+  return { dialect: SQLITE_DIALECT, transaction: (work) => writer.immediate(() => work(run)) };
 }
 
 /**
@@ -151,16 +137,7 @@ export class SqliteStore extends EngineStore {
     this.ensureOpen();
     return this.queue.run(async () => {
       this.ensureOpen();
-      await this.writeConnection.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(this.writer);
-        await this.writeConnection.exec('COMMIT');
-        return result;
-      } catch (error) {
-        // The work's own failure is the one to report, even if the rollback fails too (the thread gone).
-        await this.writeConnection.rollback().catch(() => undefined);
-        throw error;
-      }
+      return this.writeConnection.immediate(() => work(this.writer));
     });
   }
 

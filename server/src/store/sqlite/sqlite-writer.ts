@@ -119,6 +119,23 @@ export class SqliteWriter {
     await this.ask({ kind: 'rollback' });
   }
 
+  /**
+   * Runs `work` in an immediate transaction (SQLite's write lock taken at once), committed when
+   * it ends and rolled back when it fails. The work's own failure is the one reported, even if
+   * the rollback fails too (the thread gone).
+   */
+  async immediate<T>(work: () => Promise<T>): Promise<T> {
+    await this.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work();
+      await this.exec('COMMIT');
+      return result;
+    } catch (error) {
+      await this.rollback().catch(() => undefined);
+      throw error;
+    }
+  }
+
   /** Closes the connection, then the thread. */
   async close(): Promise<void> {
     if (this.stopped) return;
