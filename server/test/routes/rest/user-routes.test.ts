@@ -260,6 +260,24 @@ forEachEngine((engine) => {
       expect(member(answer.body, '_updatedAt')).not.toBe(member(before.body, '_updatedAt'));
     });
 
+    it('answers users/me as the own record read by id, again after a change, and with include the trip itself', async () => {
+      const token = world.alice.token;
+      const byId = () => server.api.get(`/rest/1/db/users/${world.alice.id}`, { token });
+      const me = () => server.api.get('/rest/1/db/users/me', { token });
+      const first = await me();
+      expect(first.body).toEqual((await byId()).body);
+      expect((await me()).body).toEqual(first.body);
+      const changed = await server.api.put(`/rest/1/db/users/${world.alice.id}`, { Position: 'Gids' }, { token });
+      expect(changed.status).toBe(200);
+      expect(member((await me()).body, 'Position')).toBe('Gids');
+      expect((await me()).body).toEqual((await byId()).body);
+
+      const withTrip = await server.api.get('/rest/1/db/users/me', { token, query: { include: 'toEvent' } });
+      expect(member(withTrip.body, '_id')).toBe(world.alice.id);
+      expect(member(member(withTrip.body, 'toEvent'), '_id')).toBe(world.tripA);
+      expect(member(member(withTrip.body, 'toEvent'), 'Title')).toBe('Sevilla');
+    });
+
     it('refuses a trip whose attendee list lacks the own user name, and keeps the old link', async () => {
       const answer = await server.api.put(
         `/rest/1/db/users/${world.alice.id}`,
