@@ -126,16 +126,11 @@ function releaseStamp(date) {
 const FIRST_SCREEN_SOURCE = 'src/screens/Login/login.ts';
 
 /**
- * Adds `modulepreload` links to `index.html` for the first screen's chunk and the chunks it
- * imports, so that the browser fetches and parses them beside the main script: without them
- * it asks for Login's chunk only once the main script has run, and for the chunks Login
- * imports only once Login's own has come, a round trip each. The service worker's hash of
- * `index.html` is made anew, so that it still takes the page as part of this build.
- * @param {string} dist the browser's files
- * @param {{ outputs: Record<string, { inputs?: Record<string, unknown>, imports?: { path: string, kind: string }[] }> }} stats
- *   the bundler's metafile (`--stats-json`), whose outputs are named as the files in `dist`
+ * The first screen's chunk and the chunks it imports, in the order they are found; the main
+ * script is not among them.
+ * @param {Record<string, { inputs?: Record<string, unknown>, imports?: { path: string, kind: string }[] }>} outputs
  */
-export function preloadFirstScreen(dist, { outputs }) {
+function firstScreenChunks(outputs) {
   const first = Object.keys(outputs).find((path) =>
     Object.keys(outputs[path]?.inputs ?? {}).some((input) => input.endsWith(FIRST_SCREEN_SOURCE)),
   );
@@ -151,16 +146,75 @@ export function preloadFirstScreen(dist, { outputs }) {
     }
   };
   visit(first);
+  return chunks;
+}
+
+/**
+ * Makes the service worker's hash of each of `files` (paths under `dist`) that it keeps anew,
+ * after the build changed them, so that the worker still takes them as part of this build.
+ * @param {string} dist
+ * @param {string[]} files
+ */
+function rehash(dist, files) {
+  const manifestFile = join(dist, 'ngsw.json');
+  if (!existsSync(manifestFile)) return;
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  for (const file of files.filter((path) => `/${path}` in manifest.hashTable)) {
+    manifest.hashTable[`/${file}`] = createHash('sha1')
+      .update(readFileSync(join(dist, file)))
+      .digest('hex');
+  }
+  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+}
+
+/**
+ * Adds `modulepreload` links to `index.html` for the first screen's chunk and the chunks it
+ * imports, so that the browser fetches and parses them beside the main script: without them
+ * it asks for Login's chunk only once the main script has run, and for the chunks Login
+ * imports only once Login's own has come, a round trip each.
+ * @param {string} dist the browser's files
+ * @param {string[]} chunks the first screen's chunks
+ */
+function preloadFirstScreen(dist, chunks) {
   const indexFile = join(dist, 'index.html');
   const links = chunks.map((path) => `<link rel="modulepreload" href="${path}">`).join('');
-  const index = readFileSync(indexFile, 'utf8').replace('</head>', `${links}</head>`);
-  writeFileSync(indexFile, index);
-  const manifestFile = join(dist, 'ngsw.json');
-  if (existsSync(manifestFile)) {
-    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-    manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
-    writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+  writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', `${links}</head>`));
+}
+
+/** The comment that asks a browser to compile every function of a script as it arrives. */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the scripts the first screen runs (the main script and the first screen's chunks)
+ * for eager compilation: Chromium then compiles their functions on the thread that streams
+ * the script in, while it downloads, instead of on the main thread at each function's first
+ * call. Nearly every function of these scripts runs before Login shows; other engines read
+ * a comment.
+ * @param {string} dist the browser's files
+ * @param {string[]} scripts paths under `dist`
+ */
+function hintEagerCompile(dist, scripts) {
+  for (const script of scripts) {
+    const file = join(dist, script);
+    writeFileSync(file, EAGER_COMPILE_HINT + readFileSync(file, 'utf8'));
   }
+}
+
+/**
+ * What the build adds to the bundler's output for the first screen: its chunks preloaded by
+ * `index.html`, and its scripts compiled while they download. Their hashes in the service
+ * worker's manifest are made anew.
+ * @param {string} dist the browser's files
+ * @param {{ outputs: Record<string, { entryPoint?: string, inputs?: Record<string, unknown>, imports?: { path: string, kind: string }[] }> }} stats
+ *   the bundler's metafile (`--stats-json`), whose outputs are named as the files in `dist`
+ */
+export function prepareFirstScreen(dist, { outputs }) {
+  const chunks = firstScreenChunks(outputs);
+  const main = Object.keys(outputs).find((path) => outputs[path]?.entryPoint?.endsWith('src/main.ts'));
+  if (main === undefined) throw new Error('no output holds the main script');
+  preloadFirstScreen(dist, chunks);
+  hintEagerCompile(dist, [main, ...chunks]);
+  rehash(dist, ['index.html', main, ...chunks]);
 }
 
 /**
@@ -194,7 +248,7 @@ export function buildApp({ output, env = process.env } = {}) {
     mkdirSync(dist, { recursive: true });
     // The bundler's description of the build: beside `browser/`, or among the files of app/dist.
     const stats = join(partial ?? join(appDir, 'dist'), 'stats.json');
-    preloadFirstScreen(dist, JSON.parse(readFileSync(stats, 'utf8')));
+    prepareFirstScreen(dist, JSON.parse(readFileSync(stats, 'utf8')));
     rmSync(stats, { force: true });
     buildWorker(dist);
     // The content-update settings that ship with the app.
