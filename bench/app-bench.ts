@@ -6,7 +6,10 @@
  *
  * - bytes: the gzip size of every script and style sheet requested until the screen is visible;
  * - CPU 4x slower (`Emulation.setCPUThrottlingRate`): time from navigation start until the
- *   screen is visible, median of alternating loads;
+ *   screen is visible, median of alternating loads. The app's build marks the scripts of its
+ *   first screen for eager compilation (`//# allFunctionsCalledOnLoad`), which the bare shell
+ *   lacks; a copy of the shell with every script so marked is loaded in the same turns, and
+ *   the app against it is printed beside the goal's figure;
  * - a 400 kbps, 400 ms round-trip network (`Network.emulateNetworkConditions`): the same.
  *
  * "Visible" is the screen a traveller can use: for the app, Login's first `ion-input` hydrated
@@ -18,7 +21,7 @@
  *   BENCH_APP_LOADS=5 BENCH_APP_SLOW_LOADS=3 npx tsx bench/app-bench.ts
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, normalize } from 'node:path';
@@ -46,7 +49,8 @@ export interface AppGoal {
   met: boolean | null;
 }
 
-type Target = 'app' | 'shell';
+type Target = 'app' | 'shell' | 'markedShell';
+const TARGETS = ['app', 'shell', 'markedShell'] as const;
 
 /** The goals in the order `measureApp` answers them. */
 export const APP_GOAL_TITLES = [
@@ -72,7 +76,7 @@ function visibleAt(target: Target): number {
   const input = page?.querySelector('ion-input');
   const shown = input?.classList.contains('hydrated') === true && input.getBoundingClientRect().height > 0;
   if (!shown) return 0;
-  if (target === 'shell') return performance.now();
+  if (target !== 'app') return performance.now();
   const subtitle = page?.querySelector('.subtitle')?.textContent?.trim() ?? '';
   return subtitle !== '' && subtitle !== 'Login_SubTitle' ? performance.now() : 0;
 }
@@ -116,6 +120,32 @@ function buildShell(dir: string): string {
     ROOT,
   );
   return browser;
+}
+
+/**
+ * A copy of the built shell in `dir` with the app's eager-compile comment at the top of every
+ * script (each of them runs before its page shows), precompressed again.
+ */
+function markShell(browserDir: string, dir: string): string {
+  cpSync(browserDir, dir, { recursive: true });
+  node(
+    [
+      '--input-type=module',
+      '-e',
+      `const { readdirSync, readFileSync, rmSync, writeFileSync } = await import('node:fs');
+       const { join } = await import('node:path');
+       const { EAGER_COMPILE_HINT, precompress } = await import(${JSON.stringify(APP_BUILD_SCRIPT)});
+       const dir = ${JSON.stringify(dir)};
+       for (const name of readdirSync(dir)) {
+         const file = join(dir, name);
+         if (/\.(br|gz)$/.test(name)) rmSync(file);
+         else if (name.endsWith('.js')) writeFileSync(file, EAGER_COMPILE_HINT + readFileSync(file, 'utf8'));
+       }
+       precompress(dir);`,
+    ],
+    ROOT,
+  );
+  return dir;
 }
 
 function serve(entry: string, staticDir: string, dataDir: string): Promise<Served> {
@@ -211,10 +241,11 @@ async function alternate(
   served: Record<Target, Served>,
   count: number,
   slowNetwork: boolean,
+  targets: readonly Target[],
 ): Promise<Record<Target, Load[]>> {
-  const loads: Record<Target, Load[]> = { app: [], shell: [] };
+  const loads: Record<Target, Load[]> = { app: [], shell: [], markedShell: [] };
   for (let round = 0; round <= count; round++) {
-    for (const target of ['app', 'shell'] as const) {
+    for (const target of targets) {
       const result = await load(browser, served[target], target, slowNetwork);
       if (round > 0) loads[target].push(result);
     }
@@ -234,11 +265,13 @@ export async function measureApp(entry: string): Promise<AppGoal[]> {
     console.log('app bench: building the app and the bare shell');
     const appDir = buildApp(join(work, 'app'));
     const shellDir = buildShell(join(work, 'shell'));
+    const markedShellDir = markShell(shellDir, join(work, 'marked-shell'));
     const served = {
       app: await serve(entry, appDir, await mkdtemp(join(work, 'app-data-'))),
       shell: await serve(entry, shellDir, await mkdtemp(join(work, 'shell-data-'))),
+      markedShell: await serve(entry, markedShellDir, await mkdtemp(join(work, 'marked-shell-data-'))),
     };
-    servers.push(served.app, served.shell);
+    servers.push(served.app, served.shell, served.markedShell);
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: [
@@ -251,9 +284,9 @@ export async function measureApp(entry: string): Promise<AppGoal[]> {
       ],
     });
     console.log(`app bench: ${CPU_LOADS} alternating cold loads each, CPU ${CPU_SLOWDOWN}x slower`);
-    const cpu = await alternate(browser, served, CPU_LOADS, false);
+    const cpu = await alternate(browser, served, CPU_LOADS, false, TARGETS);
     console.log(`app bench: ${SLOW_NETWORK_LOADS} alternating cold loads each, 400 kbps, 400 ms round trips`);
-    const slow = await alternate(browser, served, SLOW_NETWORK_LOADS, true);
+    const slow = await alternate(browser, served, SLOW_NETWORK_LOADS, true, ['app', 'shell']);
 
     const bytesOf = (target: Target) => {
       const assets = cpu[target][0]?.assets ?? [];
@@ -271,6 +304,7 @@ export async function measureApp(entry: string): Promise<AppGoal[]> {
     const shellBytes = bytesOf('shell');
     const cpuApp = median(cpu.app.map((l) => l.visibleMs));
     const cpuShell = median(cpu.shell.map((l) => l.visibleMs));
+    const cpuMarkedShell = median(cpu.markedShell.map((l) => l.visibleMs));
     const slowApp = median(slow.app.map((l) => l.visibleMs));
     const slowShell = median(slow.shell.map((l) => l.visibleMs));
     return [
@@ -283,7 +317,10 @@ export async function measureApp(entry: string): Promise<AppGoal[]> {
       },
       {
         goal: APP_GOAL_TITLES[1],
-        measured: `${(cpuApp / cpuShell).toFixed(2)}x (${ms(cpuApp)} / ${ms(cpuShell)}, medians of ${CPU_LOADS})`,
+        measured:
+          `${(cpuApp / cpuShell).toFixed(2)}x (${ms(cpuApp)} / ${ms(cpuShell)}, medians of ${CPU_LOADS}); ` +
+          `against the shell with its scripts marked for eager compilation too: ` +
+          `${(cpuApp / cpuMarkedShell).toFixed(2)}x (${ms(cpuMarkedShell)})`,
         met: cpuApp / cpuShell <= 1.15,
       },
       {
