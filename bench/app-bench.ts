@@ -36,7 +36,7 @@ const ROOT = join(BENCH_DIR, '..');
 const NG_CLI = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 const APP_BUILD_SCRIPT = join(ROOT, 'app', 'scripts', 'build.mjs');
 /** Alternating loads per target with the CPU slowed; one more of each first, not counted. */
-const CPU_LOADS = Number(process.env['BENCH_APP_LOADS'] ?? 7);
+const CPU_LOADS = Number(process.env['BENCH_APP_LOADS'] ?? 11);
 const SLOW_NETWORK_LOADS = Number(process.env['BENCH_APP_SLOW_LOADS'] ?? 3);
 const CPU_SLOWDOWN = 4;
 /** 400 kbit/s each way, in bytes per second as CDP takes it, and 400 ms per round trip. */
