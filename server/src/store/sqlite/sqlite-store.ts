@@ -11,6 +11,7 @@ import { MIGRATIONS, type Migration } from '../sql/migrations.ts';
 import { SqlOps } from '../sql/sql-ops.ts';
 import type { Row, RunQuery } from '../sql/sql-dialect.ts';
 import { SQLITE_DIALECT } from './sqlite-dialect.ts';
+import { statementRunner } from './sqlite-statements.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
 
 export interface SqliteStoreOptions {
@@ -20,24 +21,10 @@ export interface SqliteStoreOptions {
   migrations?: readonly Migration[];
 }
 
-/**
- * Runs statements on one connection. With `cache`, each statement text is
- * prepared once and kept: the SQL core makes one text per query shape.
- */
+/** Runs statements on one connection; with `cache`, each statement text is prepared once and kept. */
 export function sqliteRunner(db: BetterSqlite3.Database, cache: boolean): RunQuery {
-  const statements = new Map<string, BetterSqlite3.Statement>();
-  return async (sql, values) => {
-    let statement = statements.get(sql);
-    if (statement === undefined) {
-      statement = db.prepare(sql);
-      if (cache) statements.set(sql, statement);
-    }
-    if (statement.reader) {
-      const rows = statement.all(...values) as Row[];
-      return { rows, rowCount: rows.length };
-    }
-    return { rows: [], rowCount: statement.run(...values).changes };
-  };
+  const run = statementRunner(db);
+  return async (sql, values) => run(sql, values, cache);
 }
 
 /**

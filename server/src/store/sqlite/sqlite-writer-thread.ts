@@ -3,12 +3,13 @@
  * statements the main thread sends, one message at a time, so that the commits' waits for
  * the disk (`synchronous=FULL`) block this thread, never the server's event loop.
  *
- * It imports nothing of the server: it is started from the built JavaScript as from the
- * TypeScript sources.
+ * It imports only the statement runner of the main thread's connections, which needs nothing
+ * else of the server: it is started from the built JavaScript as from the TypeScript sources.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
+import { statementRunner } from './sqlite-statements.ts';
 import type { WriterReply, WriterRequest, WriterStart } from './sqlite-writer.ts';
 
 const port = parentPort;
@@ -27,7 +28,7 @@ try {
 }
 port.postMessage({ id: 0, rows: [], rowCount: 0 } satisfies WriterReply);
 
-const statements = new Map<string, BetterSqlite3.Statement>();
+const run = statementRunner(db);
 
 /** Bytes arrive as plain `Uint8Array`s (the structured clone drops `Buffer`); SQLite binds a `Buffer`. */
 function bindable(value: unknown): unknown {
@@ -46,20 +47,8 @@ function failure(id: number, error: unknown): WriterReply {
 
 function handle(request: WriterRequest): WriterReply {
   switch (request.kind) {
-    case 'run': {
-      let statement = statements.get(request.sql);
-      if (statement === undefined) {
-        statement = db.prepare(request.sql);
-        // The SQL core makes one text per query shape; a migration's statements run once.
-        if (request.keep) statements.set(request.sql, statement);
-      }
-      const values = request.values.map(bindable);
-      if (statement.reader) {
-        const rows = statement.all(...values) as Record<string, unknown>[];
-        return { id: request.id, rows, rowCount: rows.length };
-      }
-      return { id: request.id, rows: [], rowCount: statement.run(...values).changes };
-    }
+    case 'run':
+      return { id: request.id, ...run(request.sql, request.values.map(bindable), request.keep) };
     case 'exec':
       db.exec(request.sql);
       return { id: request.id, rows: [], rowCount: 0 };
