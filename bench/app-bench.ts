@@ -21,7 +21,7 @@
  *   BENCH_APP_LOADS=5 BENCH_APP_SLOW_LOADS=3 npx tsx bench/app-bench.ts
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, normalize } from 'node:path';
@@ -128,20 +128,16 @@ function buildShell(dir: string): string {
  */
 function markShell(browserDir: string, dir: string): string {
   cpSync(browserDir, dir, { recursive: true });
+  // The compressed copies are made again from the marked scripts.
+  for (const name of readdirSync(dir)) if (/\.(br|gz)$/.test(name)) rmSync(join(dir, name));
+  const scripts = readdirSync(dir).filter((name) => name.endsWith('.js'));
   node(
     [
       '--input-type=module',
       '-e',
-      `const { readdirSync, readFileSync, rmSync, writeFileSync } = await import('node:fs');
-       const { join } = await import('node:path');
-       const { EAGER_COMPILE_HINT, precompress } = await import(${JSON.stringify(APP_BUILD_SCRIPT)});
-       const dir = ${JSON.stringify(dir)};
-       for (const name of readdirSync(dir)) {
-         const file = join(dir, name);
-         if (/\.(br|gz)$/.test(name)) rmSync(file);
-         else if (name.endsWith('.js')) writeFileSync(file, EAGER_COMPILE_HINT + readFileSync(file, 'utf8'));
-       }
-       precompress(dir);`,
+      `const { hintEagerCompile, precompress } = await import(${JSON.stringify(APP_BUILD_SCRIPT)});
+       hintEagerCompile(${JSON.stringify(dir)}, ${JSON.stringify(scripts)});
+       precompress(${JSON.stringify(dir)});`,
     ],
     ROOT,
   );

@@ -193,7 +193,7 @@ export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
  * @param {string} dist the browser's files
  * @param {string[]} scripts paths under `dist`
  */
-function hintEagerCompile(dist, scripts) {
+export function hintEagerCompile(dist, scripts) {
   for (const script of scripts) {
     const file = join(dist, script);
     writeFileSync(file, EAGER_COMPILE_HINT + readFileSync(file, 'utf8'));
