@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EAGER_COMPILE_HINT, prepareFirstScreen } from '../app/scripts/build.mjs';
+import { prepareFirstScreen } from '../app/scripts/build.mjs';
 
 const sha1 = (/** @type {string} */ text) => createHash('sha1').update(text).digest('hex');
 
@@ -62,11 +62,11 @@ describe('prepareFirstScreen', () => {
 
   it('marks the scripts the first screen runs for eager compilation, and only those', () => {
     prepareFirstScreen(dist, STATS);
+    // The comment's exact text is what Chromium looks for.
     for (const name of ['main-A.js', 'chunk-L.js', 'chunk-S.js']) {
-      expect(read(name)).toBe(EAGER_COMPILE_HINT + FILES[name]);
+      expect(read(name)).toBe(`//# allFunctionsCalledOnLoad\n${FILES[name]}`);
     }
     expect(read('chunk-O.js')).toBe(FILES['chunk-O.js']);
-    expect(EAGER_COMPILE_HINT).toBe('//# allFunctionsCalledOnLoad\n');
   });
 
   it("makes the worker's hashes of the changed files anew and adds none it did not keep", () => {

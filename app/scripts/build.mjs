@@ -182,7 +182,7 @@ function preloadFirstScreen(dist, chunks) {
 }
 
 /** The comment that asks a browser to compile every function of a script as it arrives. */
-export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
  * Marks the scripts the first screen runs (the main script and the first screen's chunks)
